@@ -1,0 +1,64 @@
+// Bundles the main process, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = (p) => join(root, 'src', p);
+const out = (p) => join(root, 'dist', p);
+const watch = process.argv.includes('--watch');
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
+
+rmSync(out(''), { recursive: true, force: true });
+mkdirSync(out('pages'), { recursive: true });
+
+const jobs = [];
+if (existsSync(src('shell/electron/main.ts')))
+  jobs.push({
+    ...common,
+    entryPoints: [src('shell/electron/main.ts')],
+    outfile: out('main.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron', 'electron-updater'],
+  });
+
+// Sandboxed preloads may require nothing but 'electron': each is one self-contained file.
+for (const name of ['native', 'web', 'terminal'])
+  if (existsSync(src(`preload/${name}.ts`)))
+    jobs.push({
+      ...common,
+      entryPoints: [src(`preload/${name}.ts`)],
+      outfile: out(`preload/${name}.js`),
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome130',
+      external: ['electron'],
+    });
+
+// Pages: src/<family>/pages/<page>/{index.html,*.css,main.ts} -> dist/pages/<page>/
+for (const family of ['native', 'terminal']) {
+  const dir = src(`${family}/pages`);
+  if (!existsSync(dir)) continue;
+  for (const page of readdirSync(dir)) {
+    const from = join(dir, page);
+    cpSync(from, out(`pages/${page}`), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+    if (existsSync(join(from, 'main.ts')))
+      jobs.push({
+        ...common,
+        entryPoints: [join(from, 'main.ts')],
+        outfile: out(`pages/${page}/main.js`),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome130',
+      });
+  }
+}
+
+if (watch) {
+  const { context } = await import('esbuild');
+  for (const j of jobs) await (await context(j)).watch();
+} else {
+  await Promise.all(jobs.map((j) => build(j)));
+}
