@@ -96,6 +96,7 @@ function checkUrl(key: keyof Settings, value: string, secure: 'https:' | 'wss:',
 /** The domain one level above the Worker's host: api.tandrel.com gives tandrel.com. */
 function parentDomain(address: string): string {
   const host = new URL(address).hostname;
+  if (/^[\d.]+$/.test(host) || host.startsWith('[')) return host;
   const labels = host.split('.');
   return labels.length > 2 ? labels.slice(1).join('.') : host;
 }

@@ -1,0 +1,57 @@
+import type { MenuItemSpec } from './ports';
+
+export interface MenuActions {
+  setZoom(factor: number): void;
+  zoom(): number;
+  openQuick(): void;
+  showNative(): void;
+  openHome(): void;
+  newTerminal(): void;
+}
+
+/** The quick-ask shortcut: Option+Space on macOS, Alt+Shift+Space elsewhere. */
+export const quickShortcut = (platform: NodeJS.Platform): string =>
+  platform === 'darwin' ? 'Alt+Space' : 'Alt+Shift+Space';
+
+/** The application menu, top to bottom. */
+export function buildMenu(platform: NodeJS.Platform, a: MenuActions): MenuItemSpec[] {
+  const zoomIn = () => a.setZoom(a.zoom() + 0.1);
+  const menu: MenuItemSpec[] = [];
+  if (platform === 'darwin') menu.push({ role: 'appMenu' });
+  menu.push(
+    { role: 'fileMenu' },
+    { role: 'editMenu' },
+    {
+      label: 'View',
+      submenu: [
+        { role: 'reload' },
+        { role: 'forceReload' },
+        { role: 'toggleDevTools' },
+        { type: 'separator' },
+        { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', click: () => a.setZoom(0.9) },
+        { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: zoomIn },
+        // Hidden twin so the key without Shift zooms in too.
+        { label: 'Zoom In', accelerator: 'CmdOrCtrl+=', visible: false, click: zoomIn },
+        { label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', click: () => a.setZoom(a.zoom() - 0.1) },
+        { type: 'separator' },
+        { role: 'togglefullscreen' },
+      ],
+    },
+    {
+      label: 'Tandrel',
+      submenu: [
+        {
+          label: 'Ask Mox…',
+          accelerator: quickShortcut(platform),
+          registerAccelerator: false,
+          click: a.openQuick,
+        },
+        { label: 'Mox and Needs your OK', accelerator: 'CmdOrCtrl+1', click: a.showNative },
+        { label: 'Home', accelerator: 'CmdOrCtrl+2', click: a.openHome },
+      ],
+    },
+    { label: 'Terminal', submenu: [{ label: 'New Terminal', accelerator: 'CmdOrCtrl+`', click: a.newTerminal }] },
+    { role: 'windowMenu' },
+  );
+  return menu;
+}

@@ -1,0 +1,34 @@
+/**
+ * Which page permission requests are granted: the clipboard, notifications and, for our own pages,
+ * the microphone. Never the camera, and nothing for other sites, child windows or local helper pages.
+ */
+export interface PermissionRequest {
+  permission: string;
+  /** The requesting page's address. */
+  address: string;
+  /** For "media": the kinds asked for ("audio", "video"). */
+  mediaTypes?: string[];
+}
+
+export interface PolicyDeps {
+  /** The web app origin's pages and the two native pages. */
+  isOurs(address: string): boolean;
+  platform: NodeJS.Platform;
+  /** macOS: ask the system for microphone access; resolves to its answer. */
+  askMicrophone(): Promise<boolean>;
+}
+
+const PLAIN = new Set(['clipboard-sanitized-write', 'notifications']);
+
+export function createPermissionPolicy(deps: PolicyDeps) {
+  return async (req: PermissionRequest): Promise<boolean> => {
+    if (!deps.isOurs(req.address)) return false;
+    if (req.permission === 'media') {
+      const kinds = req.mediaTypes ?? [];
+      if (kinds.length === 0 || kinds.some((k) => k !== 'audio')) return false;
+      if (deps.platform !== 'darwin') return true;
+      return deps.askMicrophone().catch(() => false);
+    }
+    return PLAIN.has(req.permission);
+  };
+}

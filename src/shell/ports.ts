@@ -1,0 +1,131 @@
+/**
+ * What the main process needs of its platform, as narrow ports. The Electron adapter
+ * (src/shell/electron/) satisfies them with a line of glue each; the browser host (host/) and the
+ * tests satisfy them with small fakes.
+ */
+import type { Keychain } from '../backend/session-store';
+import type { PushChannel } from './ops';
+import type { Settings } from './settings';
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+/** A page that asked the main process something: where it is now, and a way to answer it. */
+export interface Sender {
+  /** The page frame's current address. */
+  url(): string;
+  send(channel: PushChannel, ...args: unknown[]): void;
+  /** False once the page has gone. */
+  alive(): boolean;
+}
+
+/** A page the app created; the guard and the zoom act on it. */
+export interface Page {
+  url(): string;
+  isLoading(): boolean;
+  /** Every finished load of the main frame. */
+  onLoaded(fn: () => void): void;
+  send(channel: PushChannel, ...args: unknown[]): void;
+  setZoom(factor: number): void;
+  isDestroyed(): boolean;
+}
+
+export type WindowEvent =
+  | 'focus'
+  | 'resize'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'maximize'
+  | 'unmaximize'
+  | 'restore'
+  | 'ready-to-show'
+  | 'closed';
+
+export interface NativeWindowOptions {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  titleBarStyle: 'hiddenInset' | 'default';
+  backgroundColor: string;
+  show: boolean;
+  webPreferences: {
+    preload: string;
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    spellcheck: boolean;
+  };
+}
+
+export interface AppWindow {
+  page: Page;
+  load(address: string): void;
+  on(event: WindowEvent, fn: () => void): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  contentSize(): { width: number; height: number };
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  role?: string;
+  type?: 'separator' | 'normal' | 'submenu';
+  accelerator?: string;
+  /** Shown in the menu but not bound (the global shortcut does the work). */
+  registerAccelerator?: boolean;
+  visible?: boolean;
+  click?: () => void;
+  submenu?: MenuItemSpec[];
+}
+
+export interface Lifecycle {
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestLock(): boolean;
+  /** Registers this app for the URL scheme; with a launcher, the launcher and its arguments. */
+  setProtocolClient(scheme: string, launcher?: { path: string; args: string[] }): void;
+  onSecondInstance(fn: (argv: string[]) => void): void;
+  /** macOS hands links over as an event, possibly before the platform is ready. */
+  onOpenUrl(fn: (url: string) => void): void;
+  whenReady(): Promise<void>;
+  onActivate(fn: () => void): void;
+  onAllWindowsClosed(fn: () => void): void;
+  onWillQuit(fn: () => void): void;
+  /** Every page the app creates, each when it is created (windows, views, child windows). */
+  onPageCreated(fn: (page: unknown) => void): void;
+  quit(): void;
+}
+
+export interface AppPorts {
+  platform: NodeJS.Platform;
+  version: string;
+  isPackaged: boolean;
+  /** Unpackaged under the development launcher: the launcher executable and the app folder. */
+  devLauncher?: { execPath: string; appPath: string };
+  argv: string[];
+  userData: string;
+  settings: Settings;
+  fetch: typeof fetch;
+  now: () => number;
+  keychain: Keychain;
+  lifecycle: Lifecycle;
+  /** The local pages' addresses. */
+  pages: { native: string; quick: string; offline: string };
+  preloads: { native: string; web: string };
+  createWindow(options: NativeWindowOptions): AppWindow;
+  setMenu(template: MenuItemSpec[]): void;
+  theme: { setSource(source: 'system' | 'light' | 'dark'): void; dark(): boolean };
+  workArea(): Rect;
+  shortcuts: { register(accelerator: string, fn: () => void): boolean; unregisterAll(): void };
+  openExternal(address: string): void;
+  /** Packaged builds: check the feed, download in the background, notify; may fail in any way. */
+  checkForUpdates?(): Promise<unknown>;
+  /** Installs the guard on a page just created (the address rules bind it to the platform's page). */
+  guardPage?(page: unknown): void;
+  log?(line: string): void;
+}

@@ -1,0 +1,75 @@
+/**
+ * The desktop app's own small settings in "prefs.json": notify, zoom and the last look. Read once on
+ * first use; every change writes the whole object back atomically. A failed write keeps the value for
+ * this run.
+ */
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export const ZOOM = 0.9;
+const ZOOM_READ_MIN = 0.5;
+const ZOOM_READ_MAX = 2;
+const ZOOM_SET_MIN = 0.6;
+const ZOOM_SET_MAX = 1.5;
+
+export interface Prefs {
+  /** Loads the file (once) before first use. */
+  load(): Promise<void>;
+  get(key: string): unknown;
+  set(key: string, value: unknown): Promise<unknown>;
+  zoom(): number;
+}
+
+/** The stored zoom when it is a number from 0.5 to 2, else the default. */
+export function zoomOf(stored: unknown): number {
+  const z = typeof stored === 'number' ? stored : Number.NaN;
+  return z >= ZOOM_READ_MIN && z <= ZOOM_READ_MAX ? z : ZOOM;
+}
+
+/** What the View menu may set: clamped to 0.6..1.5 and rounded to hundredths. */
+export function clampZoom(factor: number): number {
+  const f = Number.isFinite(factor) ? factor : ZOOM;
+  return Math.round(Math.min(ZOOM_SET_MAX, Math.max(ZOOM_SET_MIN, f)) * 100) / 100;
+}
+
+export function createPrefs(file: string): Prefs {
+  let data: Record<string, unknown> = {};
+  let loaded: Promise<void> | undefined;
+  let writing: Promise<void> = Promise.resolve();
+
+  const load = () => {
+    loaded ??= readFile(file, 'utf8').then(
+      (text) => {
+        const v = JSON.parse(text);
+        if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
+      },
+      () => {},
+    ).catch(() => {});
+    return loaded;
+  };
+
+  const persist = () => {
+    const text = JSON.stringify(data, null, 2);
+    const tmp = `${file}.${process.pid}.tmp`;
+    writing = writing
+      .then(async () => {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(tmp, text, { mode: 0o600 });
+        await rename(tmp, file);
+      })
+      .catch(() => {});
+    return writing;
+  };
+
+  return {
+    load,
+    get: (key) => data[key],
+    async set(key, value) {
+      await load();
+      data = { ...data, [key]: value };
+      await persist();
+      return value;
+    },
+    zoom: () => zoomOf(data.zoom),
+  };
+}
