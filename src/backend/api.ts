@@ -1,0 +1,45 @@
+import { createDrafts } from './drafts';
+import { type AssistantAnswer, mox } from './mox';
+import { needsRefresh, withExpiry } from './rules';
+import { createSignIn } from './session';
+import type { SessionStore } from './session-store';
+import { type ApiConfig, createTransports, type Fetch, readJson } from './transport';
+
+export type { Business, Decision, Draft, SendResult } from './drafts';
+export { readyToApprove, SENDS, shapeBusiness } from './drafts';
+export { ApiError } from './errors';
+export type { AssistantAnswer, AssistantRequest, Mode, Turn } from './mox';
+export type { Session } from './rules';
+export { checkId, EMAIL_RE, needsRefresh, TERMS_VERSION, UUID_RE, withExpiry } from './rules';
+export type { Keychain, SessionStore } from './session-store';
+export { createSessionStore } from './session-store';
+export { parseSse } from './sse';
+export type { ApiConfig, Fetch, RestOptions } from './transport';
+export { readJson } from './transport';
+
+/**
+ * The one client of the backend. Made once at start with the fetch, the session store and the clock;
+ * every operation takes its arguments exactly as a page sent them and checks them itself.
+ */
+export function createApi(deps: { config: ApiConfig; fetch: Fetch; store: SessionStore; now: () => number }) {
+  const { config, fetch, store, now } = deps;
+  // the transports need a token and the token's refresh needs the sign-in transport
+  const signIn = createSignIn({ store, now, transports: () => transports });
+  const transports = createTransports(config, fetch, signIn.token);
+  const drafts = createDrafts(() => transports);
+
+  return {
+    ...signIn,
+    ...drafts,
+    auth: transports.auth,
+    rest: transports.rest,
+    worker: transports.worker,
+    readJson,
+    needsRefresh,
+    withExpiry,
+    mox: (req: unknown, onText?: unknown, signal?: unknown): Promise<AssistantAnswer> =>
+      mox(transports, req, onText, signal),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { ApiError } from './errors';
+
+/** The OS keychain's string encryption; Electron's safeStorage fits with a line of glue. */
+export interface Keychain {
+  available(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+/** Holds one text, the saved sign-in as JSON, or nothing. */
+export interface SessionStore {
+  get(): Promise<string | undefined>;
+  set(text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type StoreFs = Pick<typeof nodeFs, 'readFile' | 'writeFile' | 'rename' | 'unlink'>;
+
+const OWNER_ONLY = 0o600;
+
+/**
+ * The session kept in memory for the run and, only when the keychain can encrypt it, in `file`.
+ * The file is read and decrypted at most once per run. Writes and deletes run one after another, so a
+ * set followed at once by a clear never leaves a file behind.
+ */
+export function createSessionStore(opts: { file: string; keychain: Keychain; fs?: StoreFs }): SessionStore {
+  const { file, keychain } = opts;
+  const fs = opts.fs ?? nodeFs;
+  let memory: string | undefined;
+  let loaded: Promise<void> | undefined;
+  let touched = false; // a set or clear came first: the file no longer speaks for this run
+  let queue: Promise<void> = Promise.resolve();
+
+  const canEncrypt = (): boolean => {
+    try {
+      return keychain.available();
+    } catch {
+      return false;
+    }
+  };
+
+  const load = async (): Promise<void> => {
+    let found: string | undefined;
+    if (canEncrypt()) {
+      try {
+        found = keychain.decrypt(await fs.readFile(file));
+      } catch {
+        found = undefined; // missing or damaged: signed out
+      }
+    }
+    if (!touched) memory = typeof found === 'string' ? found : undefined;
+  };
+
+  const serial = (work: () => Promise<void>): Promise<void> => {
+    const run = queue.then(work).catch(() => {});
+    queue = run;
+    return run;
+  };
+
+  const write = async (value: string): Promise<void> => {
+    if (!canEncrypt()) return; // never put the session on disk in the clear
+    const data = keychain.encrypt(value);
+    const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await fs.writeFile(tmp, data, { mode: OWNER_ONLY, flag: 'wx', flush: true });
+      await fs.rename(tmp, file);
+    } catch (err) {
+      await fs.unlink(tmp).catch(() => {});
+      throw err;
+    }
+  };
+
+  const remove = async (): Promise<void> => {
+    try {
+      await fs.unlink(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+    }
+  };
+
+  return {
+    async get() {
+      if (!touched) {
+        loaded ??= load();
+        await loaded;
+      }
+      return memory;
+    },
+    set(value: string) {
+      if (typeof value !== 'string') return Promise.reject(new ApiError('bad_request', 'A session is text.'));
+      touched = true;
+      memory = value;
+      // a failed write is ignored: the sign-in then lasts for this run
+      return serial(() => write(value));
+    },
+    clear() {
+      touched = true;
+      memory = undefined;
+      return serial(remove);
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { ApiError, codeOf } from './errors';
+import { EMAIL_RE, isRecord, needsRefresh, type Session, TERMS_VERSION, text, withExpiry } from './rules';
+import type { SessionStore } from './session-store';
+import type { Transports } from './transport';
+
+export interface SignIn {
+  session(): Promise<Session | undefined>;
+  sendCode(email: unknown): Promise<true>;
+  verify(email: unknown, code: unknown): Promise<{ email: string }>;
+  token(): Promise<string>;
+  signOut(): Promise<void>;
+  termsAccepted(): Promise<boolean>;
+  acceptTerms(): Promise<true>;
+}
+
+/** How long a sign-out waits for the service; the founder is signed out here before it is asked. */
+const LOGOUT_WAIT_MS = 5000;
+
+export function createSignIn(deps: {
+  store: SessionStore;
+  now: () => number;
+  transports: () => Pick<Transports, 'auth' | 'rest'>;
+}): SignIn {
+  const { store, now } = deps;
+  let refreshing: Promise<string> | undefined;
+
+  const session = async (): Promise<Session | undefined> => {
+    try {
+      const saved = await store.get();
+      if (typeof saved !== 'string') return undefined;
+      const value: unknown = JSON.parse(saved);
+      return isRecord(value) && typeof value.access_token === 'string' && value.access_token !== ''
+        ? (value as Session)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const refresh = async (): Promise<string> => {
+    // read again: a caller that saw the old Session may arrive just after another refresh finished,
+    // and presenting the spent refresh token would sign the founder out
+    const current = await session();
+    if (!current) throw new ApiError('signed_out', '', 0);
+    if (!needsRefresh(current, now())) return current.access_token;
+    let fresh: Session | undefined;
+    try {
+      const answer = await deps.transports().auth('token?grant_type=refresh_token', {
+        refresh_token: text(current.refresh_token),
+      });
+      fresh = withExpiry(answer, now());
+    } catch (err) {
+      if (codeOf(err) === 'offline') throw err;
+      await store.clear();
+      throw new ApiError('session_expired', '', (err as ApiError).status ?? 0);
+    }
+    if (!fresh) {
+      await store.clear();
+      throw new ApiError('session_expired', '', 0);
+    }
+    await store.set(JSON.stringify(fresh));
+    return fresh.access_token;
+  };
+
+  const token = async (): Promise<string> => {
+    const current = await session();
+    if (!current) throw new ApiError('signed_out', '', 0);
+    if (!needsRefresh(current, now())) return current.access_token;
+    // one refresh at a time: everyone who needs a token meanwhile shares its outcome
+    refreshing ??= refresh().finally(() => {
+      refreshing = undefined;
+    });
+    return refreshing;
+  };
+
+  return {
+    session,
+    token,
+
+    async sendCode(email) {
+      const address = typeof email === 'string' ? email.trim() : '';
+      if (!EMAIL_RE.test(address)) throw new ApiError('bad_email', '', 0);
+      await deps.transports().auth('otp', { email: address, create_user: true });
+      return true;
+    },
+
+    async verify(email, code) {
+      const digits = typeof code === 'string' ? code.replace(/\s+/g, '') : '';
+      if (!/^[0-9]{6,10}$/.test(digits)) throw new ApiError('bad_code', '', 0);
+      if (typeof email !== 'string') throw new ApiError('bad_email', '', 0);
+      const address = email.trim();
+      const answer = await deps.transports().auth('verify', { type: 'email', email: address, token: digits });
+      const fresh = withExpiry(answer, now());
+      if (!fresh) throw new ApiError('auth_failed', '', 0);
+      await store.set(JSON.stringify(fresh));
+      return { email: text(fresh.user?.email) || address };
+    },
+
+    async signOut() {
+      const current = await session();
+      await store.clear();
+      if (!current) return;
+      const stop = new AbortController();
+      const timer = setTimeout(() => stop.abort(), LOGOUT_WAIT_MS);
+      try {
+        await Promise.race([
+          deps.transports().auth('logout?scope=local', {}, current.access_token),
+          new Promise((resolve) => stop.signal.addEventListener('abort', resolve)),
+        ]);
+      } catch {
+        // no network or a refusal: signed out here all the same
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async termsAccepted() {
+      const rows = await deps
+        .transports()
+        .rest(`terms_acceptances?select=version&version=eq.${encodeURIComponent(TERMS_VERSION)}&limit=1`);
+      return Array.isArray(rows) && rows.length > 0;
+    },
+
+    async acceptTerms() {
+      await deps
+        .transports()
+        .rest('rpc/accept_terms', { method: 'POST', body: { p_version: TERMS_VERSION } });
+      return true;
+    },
+  };
+}
