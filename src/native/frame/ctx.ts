@@ -1,0 +1,120 @@
+// What the frame hands every screen: the page state, the bridge and the shared page functions.
+import type { TemplateResult } from 'lit-html';
+import type { Business, State, View } from '../state';
+import type { Tq } from '../tq';
+
+export type IconName =
+  | 'home'
+  | 'play'
+  | 'validate'
+  | 'build'
+  | 'launch'
+  | 'run'
+  | 'company'
+  | 'bell'
+  | 'desktop'
+  | 'out'
+  | 'jobs'
+  | 'stop'
+  | 'pin'
+  | 'chat'
+  | 'plus'
+  | 'send'
+  | 'wave'
+  | 'mic'
+  | 'folder'
+  | 'file'
+  | 'x'
+  | 'sun'
+  | 'moon'
+  | 'down'
+  | 'clock'
+  | 'edit'
+  | 'alert'
+  | 'check'
+  | 'hash'
+  | 'lock'
+  | 'trash'
+  | 'external'
+  | 'undo'
+  | 'palette';
+
+export interface Ctx {
+  S: State;
+  tq: Tq;
+  /** Schedules one render of the whole page on the next animation frame; calls in between merge. */
+  redraw(): void;
+  /** A line in the polite toast area, removed after `ms` (default 4500). */
+  toast(text: string, ms?: number): void;
+  /** The text shown for a failure, chosen by its code. */
+  errText(err: unknown): string;
+  /** Reads a "tq-" preference (null when absent), or writes one when a value is given. */
+  pref(name: string, value?: string): string | null;
+  plural(n: number, word: string): string;
+  /** Age of a time in milliseconds: "now", "5m", "3h", "2d". */
+  ago(ms: number): string;
+  ic(name: IconName): TemplateResult;
+  moxMark(big?: boolean): TemplateResult;
+  initial(name: unknown): string;
+  /** "t0" to "t5", the tile class for an id. */
+  tileColor(id: string): string;
+  /** The frame refresh: businesses, projects, what is wanted, then a redraw. */
+  refresh(first?: boolean): Promise<void>;
+  /** Redraws the operations list, the thread column and the credits (one render with lit-html). */
+  paintSide(): void;
+  /** Opens a view; `save` keeps it as the preference (default true). */
+  go(view: View, save?: boolean): void;
+  /** Changes the space (closing the open thread) and opens the conversation. */
+  setSpace(space: string): void;
+  now(): number;
+}
+
+/** A screen of the middle panel. */
+export interface Screen {
+  render(ctx: Ctx): TemplateResult;
+  /** Called after a render that showed this screen, with its element (focus, scroll). */
+  mount?(ctx: Ctx, el: HTMLElement): void;
+  /** Called once when another view replaces it. */
+  leave?(ctx: Ctx): void;
+}
+
+/** One conversation as the History list shows it. */
+export interface ConvEntry {
+  id: string;
+  title: string;
+  at: number;
+  open: boolean;
+}
+
+/**
+ * What the conversation and thread modules give the frame. Every member is optional so the frame
+ * runs before they exist; a missing one draws a placeholder or does nothing.
+ */
+export interface Screens {
+  mox?: Screen;
+  ok?: Screen;
+  today?: Screen;
+  hq?: Screen;
+  apps?: Screen;
+  sched?: Screen;
+  /** The open thread's column (right panel); null when no thread is open. */
+  threadColumn?(ctx: Ctx): TemplateResult | null;
+  /** The thread list of the operations list. */
+  threadList?(ctx: Ctx): TemplateResult | null;
+  /** Working threads of one place, or of every place without a key. */
+  working?(ctx: Ctx, placeKey?: string): number;
+  /** The newest thread's id of the current place, or null. */
+  newestThread?(ctx: Ctx): string | null;
+  /** Frees threads whose drafts were all decided (each refresh, for every business). */
+  settleThreads?(ctx: Ctx, biz: Business): void;
+  /** Conversations of the current place that hold messages, newest first. */
+  convs?(ctx: Ctx): ConvEntry[];
+  /** Opens a conversation of the current place; without an id, a new one. */
+  openConv?(ctx: Ctx, id?: string): void;
+  /** Appends a quick hand-over's question and answer to the open conversation of `bizId`. */
+  handOver?(ctx: Ctx, bizId: string, q: string, body: string, chips: string[]): void;
+  /** Sign-out: drop every local history and cancel pending saves. */
+  forgetHist?(ctx: Ctx): void;
+  /** Text typed in the conversation's box, kept across a full redraw. */
+  draftText?(ctx: Ctx): string;
+}
