@@ -1,0 +1,165 @@
+/**
+ * The main side of the native bridge: the sender check, the call table and the three streamed calls
+ * with their stop. Platform-free: the Electron adapter and the browser host hand it their senders.
+ */
+import { codeOf } from '../backend/errors';
+import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from './ops';
+import type { Sender } from './ports';
+
+export type Call = (...args: unknown[]) => unknown;
+
+export interface NativeBridge {
+  call(sender: Sender, name: unknown, args: unknown): Promise<BridgeReply>;
+  mox(sender: Sender, id: unknown, body: unknown): Promise<BridgeReply>;
+  stop(sender: Sender, id: unknown): void;
+  agentInstall(sender: Sender): Promise<BridgeReply>;
+  agent(sender: Sender, id: unknown, body: unknown): Promise<BridgeReply>;
+}
+
+export interface NativeBridgeDeps {
+  /** The local addresses of the native window page and the quick-ask page. */
+  nativePages: () => string[];
+  table: Record<Op, Call>;
+  mox(body: unknown, onText: (text: string) => void, signal: AbortSignal): Promise<unknown>;
+  agentInstall(onProgress: (fraction: number) => void): Promise<unknown>;
+  agentMessage(
+    id: string,
+    body: unknown,
+    onEvent: (event: unknown) => void,
+    signal: AbortSignal,
+  ): Promise<unknown>;
+}
+
+/** A refusal by the bridge itself carries no message. */
+const REFUSED: BridgeReply = { ok: false, code: 'bad_request' };
+const MODES = new Set(['ask', 'plan', 'do']);
+
+/** An address without its query and fragment, or null when it is no address. */
+function bare(address: string): string | null {
+  try {
+    const url = new URL(address);
+    url.search = '';
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** A coded failure keeps its code and message; any other keeps neither, so no fault text reaches a page. */
+function failure(err: unknown, fallback: string): BridgeReply {
+  const code = codeOf(err);
+  if (!code) return { ok: false, code: fallback, message: '' };
+  const message = (err as { message?: unknown }).message;
+  return { ok: false, code, message: typeof message === 'string' ? message : '' };
+}
+
+const field = (body: unknown, key: string): unknown =>
+  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
+
+export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
+  const running = new Map<string, AbortController>();
+
+  const trusted = (sender: Sender): boolean => {
+    let here: string | null;
+    try {
+      here = bare(sender.url());
+    } catch {
+      return false;
+    }
+    if (here === null) return false;
+    return deps.nativePages().some((page) => bare(page) === here);
+  };
+
+  /** Pushes go only to the caller, and only while it is still there. */
+  const pushTo =
+    (sender: Sender, channel: (typeof PUSH)[keyof typeof PUSH]) =>
+    (...args: unknown[]) => {
+      if (sender.alive()) sender.send(channel, ...args);
+    };
+
+  /** Runs a stoppable request under its id; the id is freed whatever the outcome. */
+  async function stoppable(
+    id: string,
+    fallback: string,
+    run: (signal: AbortSignal) => Promise<unknown>,
+  ): Promise<BridgeReply> {
+    // Two running requests under one id would share a stop and free each other's entry.
+    if (running.has(id)) return REFUSED;
+    const abort = new AbortController();
+    running.set(id, abort);
+    try {
+      return { ok: true, data: await run(abort.signal) };
+    } catch (err) {
+      return failure(err, fallback);
+    } finally {
+      running.delete(id);
+    }
+  }
+
+  return {
+    async call(sender, name, args) {
+      if (!trusted(sender) || !isOp(name)) return REFUSED;
+      try {
+        const data = await deps.table[name](...(Array.isArray(args) ? args : []));
+        return { ok: true, data };
+      } catch (err) {
+        return failure(err, 'failed');
+      }
+    },
+
+    async mox(sender, id, body) {
+      if (!trusted(sender) || typeof id !== 'string') return REFUSED;
+      const mode = field(body, 'mode');
+      if (typeof mode !== 'string' || !MODES.has(mode)) return REFUSED;
+      const piece = pushTo(sender, PUSH.piece);
+      return stoppable(id, 'upstream_error', (signal) => deps.mox(body, (text) => piece(id, text), signal));
+    },
+
+    stop(sender, id) {
+      if (!trusted(sender) || typeof id !== 'string') return;
+      running.get(id)?.abort();
+    },
+
+    async agentInstall(sender) {
+      if (!trusted(sender)) return REFUSED;
+      const progress = pushTo(sender, PUSH.progress);
+      try {
+        return { ok: true, data: await deps.agentInstall((fraction) => progress(fraction)) };
+      } catch (err) {
+        return failure(err, 'failed');
+      }
+    },
+
+    async agent(sender, id, body) {
+      if (!trusted(sender) || typeof id !== 'string' || typeof field(body, 'text') !== 'string')
+        return REFUSED;
+      const event = pushTo(sender, PUSH.agentEvent);
+      return stoppable(id, 'failed', (signal) => deps.agentMessage(id, body, (e) => event(id, e), signal));
+    },
+  };
+}
+
+/**
+ * One message from a page's transport, by channel: the request-reply channels answer, the stop
+ * answers nothing. Both the IPC adapter and the browser host route through here.
+ */
+export function routeInvoke(
+  bridge: NativeBridge,
+  sender: Sender,
+  channel: unknown,
+  args: unknown[],
+): Promise<BridgeReply> {
+  switch (channel) {
+    case CHANNEL.call:
+      return bridge.call(sender, args[0], args[1]);
+    case CHANNEL.mox:
+      return bridge.mox(sender, args[0], args[1]);
+    case CHANNEL.agentInstall:
+      return bridge.agentInstall(sender);
+    case CHANNEL.agent:
+      return bridge.agent(sender, args[0], args[1]);
+    default:
+      return Promise.resolve(REFUSED);
+  }
+}
