@@ -1,0 +1,196 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApi } from './api';
+import { closedAddress, localServer, memoryStore, sessionText } from './testing';
+
+const NOW = 1_800_000_000_000;
+const KEY = 'k'.repeat(46);
+const BIZ = '11111111-2222-4333-8444-555555555555';
+const APP = 'http://127.0.0.1:9';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((c) => c()));
+});
+
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+
+/** One local server playing both the database and the Worker with canned answers by path. */
+async function backend(answer: (req: Seen) => { status: number; body?: string; type?: string }) {
+  const seen: Seen[] = [];
+  const s = await localServer((req, res, body) => {
+    const r = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+    seen.push(r);
+    const a = answer(r);
+    res.writeHead(a.status, { 'content-type': a.type ?? 'application/json' });
+    res.end(a.body ?? '');
+  });
+  closers.push(s.close);
+  return { url: s.url, seen };
+}
+
+const apiOn = (url: string, store = memoryStore(sessionText(NOW)), now = NOW) =>
+  createApi({
+    config: { supabaseUrl: url, supabaseKey: KEY, moxUrl: `${url}/worker`, app: APP },
+    fetch,
+    store,
+    now: () => now,
+  });
+
+describe('answers the stand-in does not give', () => {
+  it('a database 500 with a body that is not JSON fails with "database", status 500', async () => {
+    const b = await backend(() => ({ status: 500, body: '<html>oops</html>', type: 'text/html' }));
+    const err = await apiOn(b.url)
+      .businesses()
+      .catch((e) => e);
+    expect(err).toMatchObject({ code: 'database', status: 500, message: 'database' });
+  });
+
+  it('a sign-in refusal with an unreadable body still fails by its status', async () => {
+    const b = await backend((r) => ({ status: r.url.includes('otp') ? 429 : 400, body: 'nope' }));
+    await expect(apiOn(b.url).sendCode('a@example.com')).rejects.toMatchObject({
+      code: 'too_many',
+      status: 429,
+    });
+    await expect(apiOn(b.url).verify('a@example.com', '123456')).rejects.toMatchObject({
+      code: 'auth_failed',
+    });
+  });
+
+  it('a refresh answered 429 clears the store and fails with "session_expired"', async () => {
+    const b = await backend(() => ({ status: 429, body: '{"error_code":"over_request_rate_limit"}' }));
+    const store = memoryStore(sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 }));
+    await expect(apiOn(b.url, store).token()).rejects.toMatchObject({ code: 'session_expired' });
+    expect(store.text).toBeUndefined();
+  });
+
+  it('a plan answer that is not JSON gives an empty record', async () => {
+    const b = await backend(() => ({ status: 200, body: 'not json', type: 'text/plain' }));
+    await expect(
+      apiOn(b.url).mox({ business_id: BIZ, mode: 'plan', text: 'x', history: [] }),
+    ).resolves.toEqual({});
+  });
+
+  it('Worker calls carry the web app origin, and a bearer only with a body', async () => {
+    const b = await backend((r) => ({
+      status: 200,
+      body: r.url.endsWith('/catalog') ? '{"models":[]}' : '{}',
+    }));
+    const api = apiOn(b.url);
+    await expect(api.catalog()).resolves.toEqual({ models: [] });
+    await api.send(BIZ);
+    const [get, post] = b.seen;
+    expect(get).toMatchObject({ method: 'GET', url: '/worker/catalog', headers: { origin: APP } });
+    expect(get.headers.authorization).toBeUndefined();
+    expect(post).toMatchObject({
+      method: 'POST',
+      url: '/worker/send',
+      headers: { origin: APP, authorization: 'Bearer acc-1' },
+    });
+    expect(JSON.parse(post.body)).toEqual({ approval_id: BIZ });
+  });
+
+  it('database calls send the key, the bearer and the prefer text', async () => {
+    const b = await backend(() => ({ status: 200, body: '[{"id":"x"}]' }));
+    await apiOn(b.url).rest('things?a=eq.1', {
+      method: 'PATCH',
+      body: { a: 2 },
+      prefer: 'return=representation',
+    });
+    expect(b.seen[0]).toMatchObject({
+      method: 'PATCH',
+      url: '/rest/v1/things?a=eq.1',
+      body: '{"a":2}',
+      headers: { apikey: KEY, authorization: 'Bearer acc-1', prefer: 'return=representation' },
+    });
+  });
+
+  it('a Worker refusal without a readable body fails with "upstream_error" and its status', async () => {
+    const b = await backend(() => ({ status: 502, body: 'Bad gateway', type: 'text/plain' }));
+    const err = await apiOn(b.url)
+      .mox({ business_id: BIZ, mode: 'do', text: 'x', history: [] })
+      .catch((e) => e);
+    expect(err).toMatchObject({ code: 'upstream_error', status: 502 });
+  });
+});
+
+describe('no network', () => {
+  it('every transport fails with "offline" and keeps the Session; sign-out still clears it', async () => {
+    const url = await closedAddress();
+    const store = memoryStore(sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 }));
+    const api = apiOn(url, store);
+    await expect(api.token()).rejects.toMatchObject({ code: 'offline', status: 0 });
+    expect(store.text).toBeDefined();
+    await expect(api.sendCode('a@example.com')).rejects.toMatchObject({ code: 'offline' });
+
+    const fresh = apiOn(url, memoryStore(sessionText(NOW)));
+    await expect(fresh.businesses()).rejects.toMatchObject({ code: 'offline' });
+    await expect(fresh.mox({ business_id: BIZ, mode: 'ask', text: 'x', history: [] })).rejects.toMatchObject({
+      code: 'offline',
+    });
+    await expect(fresh.catalog()).resolves.toBeUndefined();
+    await expect(fresh.send(BIZ)).resolves.toEqual({ sent: false, error: 'send_failed', message: '' });
+
+    await expect(api.signOut()).resolves.toBeUndefined();
+    expect(store.text).toBeUndefined();
+  });
+});
+
+describe('an ask over a held-open stream', () => {
+  /** A Worker that sends one piece, then waits for `release` before finishing. */
+  async function heldWorker() {
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    const b = await localServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"t":"first"}\n\n');
+      released.then(() => res.end('data: {"t":" second"}\n\ndata: {"credits":4}\n\n'));
+    });
+    closers.push(async () => {
+      release();
+      await b.close();
+    });
+    return { url: b.url, release };
+  }
+
+  it('hands each piece on before the stream ends, and the answer after', async () => {
+    const w = await heldWorker();
+    const pieces: string[] = [];
+    // the Worker holds the rest back until the first piece has arrived: gathering would never finish
+    const answer = await apiOn(w.url).mox(
+      { business_id: BIZ, mode: 'ask', text: 'x', history: [] },
+      (t: string) => {
+        pieces.push(t);
+        w.release();
+      },
+    );
+    expect(pieces).toEqual(['first', ' second']);
+    expect(answer).toEqual({ credits: 4 });
+  });
+
+  it('a stopped ask fails with "cancelled"', async () => {
+    const w = await heldWorker();
+    const stop = new AbortController();
+    const asking = apiOn(w.url).mox(
+      { business_id: BIZ, mode: 'ask', text: 'x', history: [] },
+      () => stop.abort(),
+      stop.signal,
+    );
+    await expect(asking).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  it('an ask stopped before the Worker answers fails with "cancelled"', async () => {
+    const b = await localServer(() => {}); // never answers
+    closers.push(b.close);
+    const stop = new AbortController();
+    const asking = apiOn(b.url).mox(
+      { business_id: BIZ, mode: 'ask', text: 'x', history: [] },
+      undefined,
+      stop.signal,
+    );
+    setTimeout(() => stop.abort(), 50);
+    await expect(asking).rejects.toMatchObject({ code: 'cancelled', status: 0 });
+  });
+});
