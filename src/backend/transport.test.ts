@@ -57,6 +57,18 @@ describe('answers the stand-in does not give', () => {
     });
   });
 
+  it('a verify answer without a refresh token fails with "auth_failed" and saves nothing', async () => {
+    const b = await backend(() => ({
+      status: 200,
+      body: '{"access_token":"a","user":{"email":"a@example.com"}}',
+    }));
+    const store = memoryStore();
+    await expect(apiOn(b.url, store).verify('a@example.com', '123456')).rejects.toMatchObject({
+      code: 'auth_failed',
+    });
+    expect(store.text).toBeUndefined();
+  });
+
   it('a refresh answered 429 clears the store and fails with "session_expired"', async () => {
     const b = await backend(() => ({ status: 429, body: '{"error_code":"over_request_rate_limit"}' }));
     const store = memoryStore(sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 }));
