@@ -20,8 +20,17 @@ export interface PolicyDeps {
 
 const PLAIN = new Set(['clipboard-sanitized-write', 'notifications']);
 
-export function createPermissionPolicy(deps: PolicyDeps) {
-  return async (req: PermissionRequest): Promise<boolean> => {
+export interface PermissionPolicy {
+  /** A page asks for a permission. */
+  request(req: PermissionRequest): Promise<boolean>;
+  /** A page asks whether it holds one (synchronous; the microphone is asked for on request). */
+  check(req: PermissionRequest): boolean;
+}
+
+export function createPermissionPolicy(deps: PolicyDeps): PermissionPolicy {
+  const check = (req: PermissionRequest) =>
+    deps.isOurs(req.address) && (PLAIN.has(req.permission) || req.permission === 'media');
+  const request = async (req: PermissionRequest): Promise<boolean> => {
     if (!deps.isOurs(req.address)) return false;
     if (req.permission === 'media') {
       const kinds = req.mediaTypes ?? [];
@@ -31,4 +40,5 @@ export function createPermissionPolicy(deps: PolicyDeps) {
     }
     return PLAIN.has(req.permission);
   };
+  return { request, check };
 }

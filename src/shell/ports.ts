@@ -4,8 +4,11 @@
  * tests satisfy them with small fakes.
  */
 import type { Keychain } from '../backend/session-store';
+import type { GuardedPage } from './guard';
 import type { PushChannel } from './ops';
+import type { PermissionPolicy } from './permissions';
 import type { Settings } from './settings';
+import type { WebViewPort } from './webview';
 
 export type Rect = { x: number; y: number; width: number; height: number };
 
@@ -70,6 +73,9 @@ export interface AppWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   contentSize(): { width: number; height: number };
+  /** Lays the web view over the page, and takes it off again. */
+  attachView(view: WebViewPort): void;
+  detachView(view: WebViewPort): void;
 }
 
 export interface MenuItemSpec {
@@ -97,7 +103,7 @@ export interface Lifecycle {
   onAllWindowsClosed(fn: () => void): void;
   onWillQuit(fn: () => void): void;
   /** Every page the app creates, each when it is created (windows, views, child windows). */
-  onPageCreated(fn: (page: unknown) => void): void;
+  onPageCreated(fn: (page: GuardedPage) => void): void;
   quit(): void;
 }
 
@@ -125,7 +131,16 @@ export interface AppPorts {
   openExternal(address: string): void;
   /** Packaged builds: check the feed, download in the background, notify; may fail in any way. */
   checkForUpdates?(): Promise<unknown>;
-  /** Installs the guard on a page just created (the address rules bind it to the platform's page). */
-  guardPage?(page: unknown): void;
+  /** The embedded web app view, created on first need. */
+  createWebView(options: { backgroundColor: string; preload: string; app: string }): WebViewPort;
+  installPermissionPolicy?(policy: PermissionPolicy): void;
+  /** macOS: the system's microphone-access question. */
+  askMicrophone?(): Promise<boolean>;
+  /** Modules that land later (tray, quick-ask window, terminal) plug in here. */
+  hasTray?(): boolean;
+  openQuick?(): void;
+  hideQuick?(): void;
+  quickPage?(): Page | null;
+  openTerminal?(folder?: string): void;
   log?(line: string): void;
 }

@@ -1,0 +1,416 @@
+/**
+ * The main process's composition root: one instance, the tandrel scheme, the backend client over the
+ * encrypted session store, the guard on every page, the bridges, start-up once the platform is ready,
+ * the native window, the menu, lifecycle and quit. Platform objects arrive as ports, so this runs
+ * (and is tested) under plain Node; Electron and the browser host each supply their own.
+ */
+import { join, resolve } from 'node:path';
+import { type Api, createApi } from '../backend/api';
+import { ApiError } from '../backend/errors';
+import { createSessionStore, type SessionStore } from '../backend/session-store';
+import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
+import { createNativeBridge, type NativeBridge } from './bridge';
+import { guard } from './guard';
+import { cleanLook, type Look } from './look';
+import { buildMenu, quickShortcut } from './menu';
+import { type Op, PUSH } from './ops';
+import { createPermissionPolicy } from './permissions';
+import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
+import { clampZoom, createPrefs, ZOOM } from './prefs';
+import { storageKey } from './settings';
+import { createWebBridge, type WebBridge } from './web-bridge';
+import { createWebView, type WebView } from './webview';
+
+export const BG_DARK = '#070807';
+export const BG_LIGHT = '#EFF2EA';
+
+/** What a showNative request may carry: a view request or a quick hand-over. */
+export type NativeRequest = string | { bizId: string; q: string; a: string };
+
+export interface App {
+  /** False when another instance holds the lock: this one quits and does nothing else. */
+  primary: boolean;
+  api: Api;
+  store: SessionStore;
+  bridge: NativeBridge;
+  webBridge: WebBridge;
+  /** Resolves once start-up has run (steps after the platform is ready). */
+  ready: Promise<void>;
+  showNative(request?: NativeRequest): void;
+  openLink(link: string): void;
+  /** The native window, or null. */
+  window(): AppWindow | null;
+  pendingLink(): string | null;
+  web: WebView;
+}
+
+const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
+const stripped = (address: string) => {
+  try {
+    const u = new URL(address);
+    return u.origin === 'null' ? u.protocol + u.pathname : u.origin + u.pathname;
+  } catch {
+    return '';
+  }
+};
+
+export function createApp(ports: AppPorts): App {
+  const { settings, lifecycle, platform } = ports;
+  const app = settings.app;
+
+  // 1. One instance per user: a later launch hands its command line over and quits.
+  if (!lifecycle.requestLock()) {
+    lifecycle.quit();
+    return { primary: false } as App;
+  }
+
+  // 2. The URL scheme; under the development launcher, the launcher with this app's folder.
+  if (ports.devLauncher)
+    lifecycle.setProtocolClient(PROTOCOL, {
+      path: ports.devLauncher.execPath,
+      args: [resolve(ports.devLauncher.appPath)],
+    });
+  else lifecycle.setProtocolClient(PROTOCOL);
+
+  // 3. The backend client over the encrypted session store.
+  const store = createSessionStore({ file: join(ports.userData, 'session.bin'), keychain: ports.keychain });
+  const api = createApi({ config: settings, fetch: ports.fetch, store, now: ports.now });
+  const prefs = createPrefs(join(ports.userData, 'prefs.json'));
+
+  let win: AppWindow | null = null;
+  let ready = false;
+  let pending: string | null = null;
+  const nativePages = () => [stripped(ports.pages.native), stripped(ports.pages.quick)];
+
+  // 4. The guard on every page the app creates, each when it is created.
+  lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal }));
+
+  const background = () => (ports.theme.dark() ? BG_DARK : BG_LIGHT);
+  const sendNative = (channel: (typeof PUSH)[keyof typeof PUSH], ...args: unknown[]) => {
+    if (win && !win.isDestroyed()) win.page.send(channel, ...args);
+  };
+
+  // The tray and its poll arrive with their own module; until then a poll is a no-op.
+  const poll = (_reset: boolean) => {};
+
+  const web = createWebView({
+    app,
+    offlinePage: ports.pages.offline,
+    makeView: ({ backgroundColor }) =>
+      ports.createWebView({ backgroundColor, preload: ports.preloads.web, app }),
+    background,
+    window: {
+      exists: () => !!win && !win.isDestroyed(),
+      attach: (view) => win?.attachView(view),
+      detach: (view) => win?.detachView(view),
+      contentSize: () => win?.contentSize() ?? { width: 0, height: 0 },
+      zoom: () => prefs.zoom(),
+    },
+    zoom: () => prefs.zoom(),
+    showNative: (request) => showNative(request),
+    sendToNative: sendNative,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  });
+
+  const look = (): Look => cleanLook(prefs.get('look'));
+  const setLook = (next: Look) => {
+    void prefs.set('look', next);
+    ports.theme.setSource(next.theme === 'auto' ? 'system' : next.theme);
+    sendNative(PUSH.look, next);
+    ports.quickPage?.()?.send(PUSH.look, next);
+  };
+  const setZoom = (factor: number) => {
+    const z = clampZoom(factor);
+    void prefs.set('zoom', z);
+    if (win && !win.isDestroyed()) win.page.setZoom(z);
+    web.page()?.setZoom(z);
+    web.webRefit();
+  };
+
+  const webBridge = createWebBridge({
+    app,
+    version: ports.version,
+    storageKey: storageKey(settings),
+    store,
+    openTerminal: () => ports.openTerminal?.(),
+    setLook: (l: Look) => setLook(l),
+    focusNative: () => sendNative(PUSH.focus),
+    pollReset: () => poll(true),
+    log: ports.log,
+  });
+
+  function createWindow(): AppWindow {
+    const area = ports.workArea();
+    const options: NativeWindowOptions = {
+      x: area.x,
+      y: area.y,
+      width: area.width,
+      height: area.height,
+      minWidth: 760,
+      minHeight: 520,
+      title: 'Tandrel',
+      titleBarStyle: platform === 'darwin' ? 'hiddenInset' : 'default',
+      backgroundColor: background(),
+      show: false,
+      webPreferences: {
+        preload: ports.preloads.native,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        spellcheck: true,
+      },
+    };
+    const w = ports.createWindow(options);
+    win = w;
+    w.on('ready-to-show', () => w.show());
+    w.page.onLoaded(() => w.page.setZoom(prefs.zoom()));
+    w.on('focus', () => w.page.send(PUSH.focus));
+    for (const e of [
+      'resize',
+      'enter-full-screen',
+      'leave-full-screen',
+      'maximize',
+      'unmaximize',
+      'restore',
+    ] as const)
+      w.on(e, () => web.webRefit());
+    w.on('closed', () => {
+      if (win === w) win = null;
+      web.drop();
+    });
+    w.load(ports.pages.native);
+    return w;
+  }
+
+  function showNative(request?: NativeRequest) {
+    let w = win && !win.isDestroyed() ? win : null;
+    if (!w) w = createWindow();
+    else {
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+    }
+    if (request === undefined) return;
+    const target = w;
+    const deliver = () => {
+      if (target !== win || target.isDestroyed()) return; // the window went meanwhile
+      if (typeof request === 'string') target.page.send(PUSH.view, request);
+      else target.page.send(PUSH.quick, request);
+    };
+    if (target.page.isLoading()) {
+      let done = false;
+      target.page.onLoaded(() => {
+        if (done) return;
+        done = true;
+        deliver();
+      });
+    } else deliver();
+  }
+
+  function openLink(link: string) {
+    const address = deepLink(link, app);
+    if (!address) return;
+    if (!ready) pending = address;
+    else web.openWeb(address);
+  }
+
+  const openWebPath = (path: unknown) =>
+    web.openWeb(typeof path === 'string' && path.startsWith('/') ? app + path : app);
+  const askWeb = (request: 'light' | 'dark' | 'colors') => web.askWeb(request);
+
+  /** Operations that act and answer true. */
+  const done =
+    (fn: (...args: any[]) => unknown) =>
+    (...args: any[]) => {
+      fn(...args);
+      return true;
+    };
+  /** An operation whose module has not landed in this build yet. */
+  const later = (op: Op) => () => {
+    throw new ApiError('not_available', `${op} is not available in this version`);
+  };
+
+  const table: Record<Op, (...args: any[]) => unknown> = {
+    state: async () => {
+      const s = await api.session();
+      return {
+        signedIn: !!s,
+        email: typeof s?.user?.email === 'string' ? s.user.email : '',
+        version: ports.version,
+      };
+    },
+    sendCode: (email) => api.sendCode(email),
+    verify: async (email, code) => {
+      const r = await api.verify(email, code);
+      poll(true);
+      return r;
+    },
+    termsAccepted: () => api.termsAccepted(),
+    acceptTerms: () => api.acceptTerms(),
+    businesses: () => api.businesses(),
+    catalog: () => api.catalog(),
+    decide: (bizId, draft, status) => api.decide(bizId, draft, status),
+    send: (id) => api.send(id),
+    signOut: async () => {
+      await api.signOut();
+      web.webHide();
+      web.drop();
+      ports.hideQuick?.();
+      poll(true);
+      return true;
+    },
+    openWeb: done((path) => openWebPath(path)),
+    webShow: done((section, rect) => web.showSection(section, rect)),
+    webPlace: done((rect) => web.webPlace(rect)),
+    webHide: done(() => web.webHide()),
+    voiceStatus: later('voiceStatus'),
+    voiceStart: later('voiceStart'),
+    voiceEnd: later('voiceEnd'),
+    voiceCall: later('voiceCall'),
+    voiceWords: later('voiceWords'),
+    openTerminal: done(() => ports.openTerminal?.()),
+    dictate: later('dictate'),
+    scheduled: later('scheduled'),
+    routines: later('routines'),
+    today: later('today'),
+    hqOpen: later('hqOpen'),
+    hqMessages: later('hqMessages'),
+    hqRead: later('hqRead'),
+    hqSend: later('hqSend'),
+    hqAsk: later('hqAsk'),
+    hqDelete: later('hqDelete'),
+    hqChannel: later('hqChannel'),
+    apps: later('apps'),
+    appChange: later('appChange'),
+    appRestore: later('appRestore'),
+    appData: later('appData'),
+    appWork: later('appWork'),
+    appRuns: later('appRuns'),
+    appRunAsk: later('appRunAsk'),
+    appRunDecide: later('appRunDecide'),
+    // Without the app-address rule nothing passes it, so nothing opens.
+    openApp: () => false,
+    hqDm: later('hqDm'),
+    projects: () => [],
+    projectAdd: later('projectAdd'),
+    projectRemove: later('projectRemove'),
+    projectPin: later('projectPin'),
+    pickFiles: later('pickFiles'),
+    projectFiles: () => ({ files: [], skipped: [] }),
+    quickClose: done(() => ports.hideQuick?.()),
+    continueInMox: (bizId, q, a) => {
+      ports.hideQuick?.();
+      showNative({ bizId: bizId == null ? '' : String(bizId), q: cut(q, 4000), a: cut(a, 20000) });
+      return true;
+    },
+    decided: done(() => poll(false)),
+    look: () => look(),
+    setTheme: (theme) => {
+      if (theme !== 'light' && theme !== 'dark') return false;
+      setLook({ ...look(), theme });
+      askWeb(theme);
+      return true;
+    },
+    colors: done(() => askWeb('colors')),
+    agentStatus: () => ({ on: false, installed: false }),
+    agentDecide: later('agentDecide'),
+  };
+
+  const bridge = createNativeBridge({
+    nativePages,
+    table,
+    mox: (body, onText, signal) => api.mox(body as any, onText, signal),
+    agentInstall: async () => {
+      throw new ApiError('no_runtime', 'Mox Agent isn’t ready for this computer yet.');
+    },
+    agentMessage: async () => {
+      throw new ApiError('no_runtime', 'Mox Agent isn’t ready for this computer yet.');
+    },
+  });
+
+  // 5. Second launches and macOS links; the adapter registers the bridges' channels.
+  lifecycle.onSecondInstance((argv) => {
+    const link = argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
+    if (link) openLink(link);
+    else showNative();
+  });
+  lifecycle.onOpenUrl((url) => openLink(url));
+
+  const isOurs = (address: string) => isApp(address, app) || nativePages().includes(stripped(address));
+  let quitting = false;
+  lifecycle.onWillQuit(() => {
+    if (quitting) return;
+    quitting = true;
+    ports.shortcuts.unregisterAll();
+    // The poll timer and the agent runtime stop here once their modules exist.
+  });
+  lifecycle.onAllWindowsClosed(() => {
+    if (platform !== 'darwin' && !ports.hasTray?.()) lifecycle.quit();
+  });
+
+  const started = lifecycle.whenReady().then(async () => {
+    await prefs.load();
+    // 6. Theme source from the saved look, before any window exists.
+    const saved = look();
+    ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);
+    // 7. Permission policy.
+    ports.installPermissionPolicy?.(
+      createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
+    );
+    // 8. A deep link on the command line replaces whatever was pending.
+    const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
+    if (arg !== undefined) pending = deepLink(arg, app);
+    // 9. Menu.
+    ports.setMenu(
+      buildMenu(platform, {
+        setZoom,
+        zoom: () => prefs.zoom(),
+        openQuick: () => ports.openQuick?.(),
+        showNative: () => showNative(),
+        openHome: () => web.openWeb(`${app}#home`),
+        newTerminal: () => ports.openTerminal?.(),
+      }),
+    );
+    // 10. The native window.
+    createWindow();
+    // 11. Tray: arrives with its module.
+    // 12. The global quick-ask shortcut; taken by another app is fine.
+    try {
+      ports.shortcuts.register(quickShortcut(platform), () => ports.openQuick?.());
+    } catch {}
+    // 13. Polling: arrives with the tray.
+    ready = true;
+    // 14. A pending deep link.
+    if (pending) {
+      const link = pending;
+      pending = null;
+      web.openWeb(link);
+    }
+    // 15. Updates, packaged builds only; any failure is ignored.
+    if (ports.isPackaged && ports.checkForUpdates) {
+      try {
+        ports.checkForUpdates().catch(() => {});
+      } catch {}
+    }
+    // 16. macOS: the Dock icon brings a window back.
+    lifecycle.onActivate(() => {
+      if (!win || win.isDestroyed()) createWindow();
+    });
+  });
+
+  return {
+    primary: true,
+    api,
+    store,
+    bridge,
+    webBridge,
+    ready: started,
+    showNative,
+    openLink,
+    window: () => (win && !win.isDestroyed() ? win : null),
+    pendingLink: () => pending,
+    web,
+  };
+}
+
+export { ZOOM };

@@ -1,0 +1,234 @@
+/**
+ * Electron's objects turned into the main process's ports, a line of glue each. The only main-process
+ * code that imports 'electron' (with main.ts).
+ */
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  globalShortcut,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  nativeTheme,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  type WebContents,
+  WebContentsView,
+} from 'electron';
+import type { App } from '../app';
+import { routeInvoke } from '../bridge';
+import type { GuardedPage } from '../guard';
+import { CHANNEL, type PushChannel } from '../ops';
+import type { AppPorts, AppWindow, MenuItemSpec, Page, Sender, WindowEvent } from '../ports';
+import type { Settings } from '../settings';
+import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../web-channels';
+import type { WebViewPort } from '../webview';
+
+const distDir = join(__dirname);
+const pageUrl = (name: string) => pathToFileURL(join(distDir, 'pages', name, 'index.html')).href;
+
+export function pageOf(wc: WebContents): Page {
+  return {
+    url: () => (wc.isDestroyed() ? '' : wc.getURL()),
+    isLoading: () => !wc.isDestroyed() && wc.isLoading(),
+    onLoaded: (fn) => wc.on('did-finish-load', fn),
+    send: (channel, ...args) => {
+      if (!wc.isDestroyed()) wc.send(channel, ...args);
+    },
+    setZoom: (factor) => {
+      if (!wc.isDestroyed()) wc.setZoomFactor(factor);
+    },
+    isDestroyed: () => wc.isDestroyed(),
+  };
+}
+
+export function guardedPage(wc: WebContents): GuardedPage {
+  return {
+    onNavigate: (fn) => wc.on('will-navigate', (e) => fn(e.url, () => e.preventDefault())),
+    onWindowOpen: (fn) => wc.setWindowOpenHandler(({ url }) => fn(url)),
+    onChildWindow: (fn) => wc.on('did-create-window', (child) => fn(guardedPage(child.webContents))),
+  };
+}
+
+/** The page that sent a message, as the bridges see it: its frame's address now, every call. */
+export function senderOf(e: IpcMainInvokeEvent | IpcMainEvent): Sender {
+  const wc = e.sender;
+  return {
+    url: () => {
+      try {
+        return e.senderFrame?.url ?? '';
+      } catch {
+        return '';
+      }
+    },
+    send: (channel: PushChannel, ...args: unknown[]) => {
+      if (!wc.isDestroyed()) wc.send(channel, ...args);
+    },
+    alive: () => !wc.isDestroyed(),
+  };
+}
+
+function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((i) => {
+    const o: MenuItemConstructorOptions = {};
+    if (i.label !== undefined) o.label = i.label;
+    if (i.role) o.role = i.role as MenuItemConstructorOptions['role'];
+    if (i.type) o.type = i.type;
+    if (i.accelerator) o.accelerator = i.accelerator;
+    if (i.registerAccelerator === false) o.registerAccelerator = false;
+    if (i.visible === false) o.visible = false;
+    if (i.click) o.click = i.click;
+    if (i.submenu) o.submenu = toMenu(i.submenu);
+    return o;
+  });
+}
+
+function windowOf(w: BrowserWindow): AppWindow {
+  return {
+    page: pageOf(w.webContents),
+    load: (address) => void w.loadURL(address).catch(() => {}),
+    on: (event: WindowEvent, fn) => w.on(event as any, fn),
+    show: () => w.show(),
+    focus: () => w.focus(),
+    restore: () => w.restore(),
+    isMinimized: () => w.isMinimized(),
+    isDestroyed: () => w.isDestroyed(),
+    contentSize: () => {
+      const [width, height] = w.getContentSize();
+      return { width, height };
+    },
+    attachView: (view) => w.contentView.addChildView((view as ElectronWebView).native),
+    detachView: (view) => w.contentView.removeChildView((view as ElectronWebView).native),
+  };
+}
+
+type ElectronWebView = WebViewPort & { native: WebContentsView };
+
+function makeWebView(opts: { backgroundColor: string; preload: string; app: string }): ElectronWebView {
+  const native = new WebContentsView({
+    webPreferences: {
+      preload: opts.preload,
+      additionalArguments: [APP_ARG + opts.app],
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: true,
+    },
+  });
+  native.setBackgroundColor(opts.backgroundColor);
+  const wc = native.webContents;
+  return {
+    native,
+    page: {
+      ...pageOf(wc),
+      send: (channel: string, ...args: unknown[]) => {
+        if (!wc.isDestroyed()) wc.send(channel, ...args);
+      },
+      loadURL: (address) => void wc.loadURL(address).catch(() => {}),
+      onFailLoad: (fn) =>
+        wc.on('did-fail-load', (_e, code, _desc, address, isMainFrame) => fn(code, address, isMainFrame)),
+      onInPageNavigate: (fn) =>
+        wc.on('did-navigate-in-page', (_e, address, isMainFrame) => {
+          if (isMainFrame) fn(address);
+        }),
+      focus: () => wc.focus(),
+      close: () => {
+        if (!wc.isDestroyed()) wc.close();
+      },
+    },
+    setBounds: (rect) => native.setBounds(rect),
+  };
+}
+
+export function electronPorts(settings: Settings): AppPorts {
+  const keychain = {
+    available: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (text: string) => safeStorage.encryptString(text),
+    decrypt: (data: Buffer) => safeStorage.decryptString(data),
+  };
+  return {
+    platform: process.platform,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    devLauncher:
+      !app.isPackaged && process.defaultApp
+        ? { execPath: process.execPath, appPath: app.getAppPath() }
+        : undefined,
+    argv: process.argv,
+    userData: app.getPath('userData'),
+    settings,
+    fetch: (input, init) => fetch(input, init),
+    now: () => Date.now(),
+    keychain,
+    lifecycle: {
+      requestLock: () => app.requestSingleInstanceLock(),
+      setProtocolClient: (scheme, launcher) => {
+        if (launcher) app.setAsDefaultProtocolClient(scheme, launcher.path, launcher.args);
+        else app.setAsDefaultProtocolClient(scheme);
+      },
+      onSecondInstance: (fn) => app.on('second-instance', (_e, argv) => fn(argv)),
+      onOpenUrl: (fn) =>
+        app.on('open-url', (e, url) => {
+          e.preventDefault();
+          fn(url);
+        }),
+      whenReady: () => app.whenReady(),
+      onActivate: (fn) => app.on('activate', fn),
+      onAllWindowsClosed: (fn) => app.on('window-all-closed', fn),
+      onWillQuit: (fn) => app.on('will-quit', fn),
+      onPageCreated: (fn) => app.on('web-contents-created', (_e, wc) => fn(guardedPage(wc))),
+      quit: () => app.quit(),
+    },
+    pages: { native: pageUrl('native'), quick: pageUrl('quick'), offline: pageUrl('offline') },
+    preloads: { native: join(distDir, 'preload', 'native.js'), web: join(distDir, 'preload', 'web.js') },
+    createWindow: (options) => windowOf(new BrowserWindow(options)),
+    createWebView: makeWebView,
+    setMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(template))),
+    theme: {
+      setSource: (source) => {
+        nativeTheme.themeSource = source;
+      },
+      dark: () => nativeTheme.shouldUseDarkColors,
+    },
+    workArea: () => screen.getPrimaryDisplay().workArea,
+    shortcuts: {
+      register: (accelerator, fn) => globalShortcut.register(accelerator, fn),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    openExternal: (address) => void shell.openExternal(address).catch(() => {}),
+    installPermissionPolicy: (policy) => {
+      session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) => {
+        const mediaTypes = (details as { mediaTypes?: string[] }).mediaTypes;
+        policy
+          .request({ permission, address: details.requestingUrl || wc.getURL(), mediaTypes })
+          .then(callback, () => callback(false));
+      });
+      session.defaultSession.setPermissionCheckHandler((wc, permission, origin) =>
+        policy.check({ permission, address: wc?.getURL() || origin }),
+      );
+    },
+    askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+    checkForUpdates: async () => {
+      const { autoUpdater } = await import('electron-updater');
+      await autoUpdater.checkForUpdatesAndNotify();
+    },
+  };
+}
+
+/** The bridges' channels, each answered through the app core with the sender's current address. */
+export function registerBridges(core: App): void {
+  for (const channel of [CHANNEL.call, CHANNEL.mox, CHANNEL.agentInstall, CHANNEL.agent])
+    ipcMain.handle(channel, (e, ...args) => routeInvoke(core.bridge, senderOf(e), channel, args));
+  ipcMain.on(CHANNEL.stop, (e, id) => core.bridge.stop(senderOf(e), id));
+  for (const channel of WEB_REQUESTS)
+    ipcMain.handle(channel, (e, ...args) => core.webBridge.handle(senderOf(e), channel, args));
+  for (const channel of WEB_ONE_WAY)
+    ipcMain.on(channel, (e, ...args) => void core.webBridge.handle(senderOf(e), channel, args));
+}

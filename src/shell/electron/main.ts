@@ -1,0 +1,32 @@
+/**
+ * The product's entry: settings, then the app core over Electron's ports. Without a configured
+ * backend it runs in demo mode against the stand-in, started in-process, and prints the sign-in codes.
+ */
+import { app, dialog } from 'electron';
+import { createApp } from '../app';
+import { isDemo, loadSettings, type Settings } from '../settings';
+import { electronPorts, registerBridges } from './adapter';
+
+async function settings(): Promise<Settings> {
+  const base = loadSettings(process.env);
+  if (!isDemo(base)) return base;
+  const { startStandin } = await import('../../../standin/server');
+  const standin = await startStandin({ log: (line) => console.log(`[demo] ${line}`) });
+  app.on('will-quit', () => void standin.close());
+  console.log('[demo] No backend configured: using the built-in stand-in. Sign-in codes appear here.');
+  return loadSettings(process.env, standin.settings());
+}
+
+settings().then(
+  (s) => {
+    const core = createApp(electronPorts(s));
+    if (core.primary) registerBridges(core);
+  },
+  (err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    app.whenReady().then(() => {
+      dialog.showErrorBox('Tandrel can’t start', text);
+      app.quit();
+    });
+  },
+);
