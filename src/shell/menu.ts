@@ -50,7 +50,10 @@ export function buildMenu(platform: NodeJS.Platform, a: MenuActions): MenuItemSp
         { label: 'Home', accelerator: 'CmdOrCtrl+2', click: a.openHome },
       ],
     },
-    { label: 'Terminal', submenu: [{ label: 'New Terminal', accelerator: 'CmdOrCtrl+`', click: a.newTerminal }] },
+    {
+      label: 'Terminal',
+      submenu: [{ label: 'New Terminal', accelerator: 'CmdOrCtrl+`', click: a.newTerminal }],
+    },
     { role: 'windowMenu' },
   );
   return menu;

@@ -38,13 +38,15 @@ export function createPrefs(file: string): Prefs {
   let writing: Promise<void> = Promise.resolve();
 
   const load = () => {
-    loaded ??= readFile(file, 'utf8').then(
-      (text) => {
-        const v = JSON.parse(text);
-        if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
-      },
-      () => {},
-    ).catch(() => {});
+    loaded ??= readFile(file, 'utf8')
+      .then(
+        (text) => {
+          const v = JSON.parse(text);
+          if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
+        },
+        () => {},
+      )
+      .catch(() => {});
     return loaded;
   };
 

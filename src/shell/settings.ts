@@ -77,7 +77,12 @@ const KEY_RE = /^[A-Za-z0-9_-]{46}$/;
 const DOMAIN_RE = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,}$/i;
 
 /** Plain http is accepted only on this computer, for the stand-in and development servers. */
-function checkUrl(key: keyof Settings, value: string, secure: 'https:' | 'wss:', opts: { origin?: boolean } = {}) {
+function checkUrl(
+  key: keyof Settings,
+  value: string,
+  secure: 'https:' | 'wss:',
+  opts: { origin?: boolean } = {},
+) {
   let url: URL;
   try {
     url = new URL(value);
@@ -150,8 +155,7 @@ export function loadSettings(env: Env = {}, overrides: Partial<Settings> = {}): 
     overrides.projectRef ?? env[ENV.projectRef]?.trim() ?? new URL(s.supabaseUrl).hostname.split('.')[0];
   if (!/^[A-Za-z0-9-]+$/.test(s.projectRef))
     throw new SettingsError(`${ENV.projectRef} must be letters, digits and “-”`);
-  s.previewDomain =
-    overrides.previewDomain ?? (env[ENV.previewDomain]?.trim() || parentDomain(s.moxUrl));
+  s.previewDomain = overrides.previewDomain ?? (env[ENV.previewDomain]?.trim() || parentDomain(s.moxUrl));
   if (!DOMAIN_RE.test(s.previewDomain) && !LOOPBACK.has(s.previewDomain))
     throw new SettingsError(`${ENV.previewDomain} must be a domain`);
   return s;
