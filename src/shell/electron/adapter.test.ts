@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A small recorded stand-in for the 'electron' module: Electron's binary can't run here.
+const rec = vi.hoisted(() => {
+  const r = {
+    calls: [] as unknown[][],
+    windows: [] as any[],
+    views: [] as any[],
+    handlers: new Map<string, (...a: any[]) => unknown>(),
+    listeners: new Map<string, (...a: any[]) => unknown>(),
+    appOn: new Map<string, (...a: any[]) => void>(),
+    template: null as any,
+    ready: null as null | (() => void),
+  };
+  return r;
+});
+
+vi.mock('electron', () => {
+  const emitter = () => {
+    const on = new Map<string, ((...a: any[]) => void)[]>();
+    return {
+      on: (e: string, fn: (...a: any[]) => void) => on.set(e, [...(on.get(e) ?? []), fn]),
+      emit: (e: string, ...a: any[]) => {
+        for (const fn of on.get(e) ?? []) fn(...a);
+      },
+    };
+  };
+  class BrowserWindow {
+    webContents: any;
+    contentView = { addChildView: vi.fn(), removeChildView: vi.fn() };
+    private ev = emitter();
+    constructor(public options: unknown) {
+      const wcEv = emitter();
+      this.webContents = {
+        ...wcEv,
+        getURL: () => 'file:///x/pages/native/index.html',
+        isLoading: () => true,
+        isDestroyed: () => false,
+        send: vi.fn(),
+        setZoomFactor: vi.fn(),
+      };
+      rec.windows.push(this);
+    }
+    on(e: string, fn: () => void) {
+      this.ev.on(e, fn);
+    }
+    loadURL = vi.fn(async () => {});
+    show() {}
+    focus() {}
+    restore() {}
+    isMinimized() {
+      return false;
+    }
+    isDestroyed() {
+      return false;
+    }
+    getContentSize() {
+      return [1000, 700];
+    }
+  }
+  const ready = new Promise<void>((res) => {
+    rec.ready = res;
+  });
+  return {
+    app: {
+      getVersion: () => '0.10.0',
+      isPackaged: false,
+      getAppPath: () => '/src/tandrel',
+      getPath: () => '/tmp/tq-adapter-test',
+      requestSingleInstanceLock: () => (rec.calls.push(['requestSingleInstanceLock']), true),
+      setAsDefaultProtocolClient: (...a: unknown[]) => rec.calls.push(['setAsDefaultProtocolClient', ...a]),
+      on: (e: string, fn: (...a: any[]) => void) => rec.appOn.set(e, fn),
+      whenReady: () => ready,
+      quit: () => rec.calls.push(['quit']),
+    },
+    BrowserWindow,
+    WebContentsView: class {
+      webContents = {
+        ...emitter(),
+        getURL: () => '',
+        isLoading: () => false,
+        isDestroyed: () => false,
+        loadURL: vi.fn(async () => {}),
+        send: vi.fn(),
+        setZoomFactor: vi.fn(),
+        focus: vi.fn(),
+      };
+      constructor(public options: unknown) {
+        rec.views.push(this);
+      }
+      setBackgroundColor = vi.fn();
+      setBounds = vi.fn();
+    },
+    Menu: {
+      buildFromTemplate: (t: unknown) => {
+        rec.template = t;
+        return t;
+      },
+      setApplicationMenu: (m: unknown) => rec.calls.push(['setApplicationMenu', !!m]),
+    },
+    ipcMain: {
+      handle: (ch: string, fn: (...a: any[]) => unknown) => rec.handlers.set(ch, fn),
+      on: (ch: string, fn: (...a: any[]) => unknown) => rec.listeners.set(ch, fn),
+    },
+    nativeTheme: { themeSource: 'system', shouldUseDarkColors: false },
+    safeStorage: { isEncryptionAvailable: () => false, encryptString: vi.fn(), decryptString: vi.fn() },
+    screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
+    session: { defaultSession: { setPermissionRequestHandler: vi.fn(), setPermissionCheckHandler: vi.fn() } },
+    shell: { openExternal: vi.fn(async () => {}) },
+    systemPreferences: { askForMediaAccess: vi.fn(async () => true) },
+    globalShortcut: {
+      register: (acc: string) => (rec.calls.push(['globalShortcut', acc]), true),
+      unregisterAll: vi.fn(),
+    },
+  };
+});
+
+import { createApp } from '../app';
+import { CHANNEL } from '../ops';
+import { loadSettings } from '../settings';
+import { WEB_CHANNEL } from '../web-channels';
+import { electronPorts, registerBridges } from './adapter';
+
+const event = (url: string) => ({
+  senderFrame: { url },
+  sender: { isDestroyed: () => false, send: vi.fn() },
+});
+
+describe('the Electron adapter', () => {
+  beforeEach(() => {
+    rec.calls.length = 0;
+  });
+
+  it('takes the lock, registers the scheme, makes a sandboxed window and the menu, and wires the bridges', async () => {
+    const core = createApp(electronPorts(loadSettings({}, { app: 'https://app.example.com' })));
+    registerBridges(core);
+    expect(rec.calls.slice(0, 2)).toEqual([
+      ['requestSingleInstanceLock'],
+      ['setAsDefaultProtocolClient', 'tandrel'],
+    ]);
+    expect([...rec.appOn.keys()]).toEqual(
+      expect.arrayContaining([
+        'second-instance',
+        'open-url',
+        'web-contents-created',
+        'will-quit',
+        'window-all-closed',
+      ]),
+    );
+    rec.ready!();
+    await core.ready;
+    const [win] = rec.windows;
+    expect(win.options).toMatchObject({
+      minWidth: 760,
+      minHeight: 520,
+      show: false,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(win.options.webPreferences.preload).toMatch(/preload[/\\]native\.js$/);
+    expect(win.loadURL).toHaveBeenCalledWith(expect.stringMatching(/^file:.*pages\/native\/index\.html$/));
+    const view = rec.template.find((m: any) => m.label === 'View').submenu;
+    expect(view.find((i: any) => i.accelerator === 'CmdOrCtrl+=')).toMatchObject({ visible: false });
+    expect(rec.template.find((m: any) => m.label === 'Tandrel').submenu[0]).toMatchObject({
+      label: 'Ask Mox…',
+      registerAccelerator: false,
+    });
+    expect(rec.calls).toContainEqual(['setApplicationMenu', true]);
+
+    const call = rec.handlers.get(CHANNEL.call)!;
+    const nativeUrl = win.loadURL.mock.calls[0][0];
+    await expect(call(event(`${nativeUrl}#x`), 'state', [])).resolves.toMatchObject({ ok: true });
+    await expect(call(event('https://app.example.com/'), 'state', [])).resolves.toEqual({
+      ok: false,
+      code: 'bad_request',
+    });
+    expect([...rec.handlers.keys()]).toEqual(
+      expect.arrayContaining([CHANNEL.mox, CHANNEL.agent, CHANNEL.agentInstall, WEB_CHANNEL.authGet]),
+    );
+    expect([...rec.listeners.keys()]).toEqual(expect.arrayContaining([CHANNEL.stop, WEB_CHANNEL.look]));
+  });
+
+  it('cancels the platform’s own handling of an opened link', () => {
+    const preventDefault = vi.fn();
+    rec.appOn.get('open-url')!({ preventDefault }, 'tandrel://app/x');
+    expect(preventDefault).toHaveBeenCalled();
+    const [view] = rec.views;
+    expect(view.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      additionalArguments: ['--tandrel-app=https://app.example.com'],
+    });
+    expect(view.webContents.loadURL).toHaveBeenCalledWith('https://app.example.com/x');
+  });
+});
