@@ -67,7 +67,10 @@ vi.mock('electron', () => {
       isPackaged: false,
       getAppPath: () => '/src/tandrel',
       getPath: () => '/tmp/tq-adapter-test',
-      requestSingleInstanceLock: () => (rec.calls.push(['requestSingleInstanceLock']), true),
+      requestSingleInstanceLock: () => {
+        rec.calls.push(['requestSingleInstanceLock']);
+        return true;
+      },
       setAsDefaultProtocolClient: (...a: unknown[]) => rec.calls.push(['setAsDefaultProtocolClient', ...a]),
       on: (e: string, fn: (...a: any[]) => void) => rec.appOn.set(e, fn),
       whenReady: () => ready,
@@ -109,7 +112,10 @@ vi.mock('electron', () => {
     shell: { openExternal: vi.fn(async () => {}) },
     systemPreferences: { askForMediaAccess: vi.fn(async () => true) },
     globalShortcut: {
-      register: (acc: string) => (rec.calls.push(['globalShortcut', acc]), true),
+      register: (acc: string) => {
+        rec.calls.push(['globalShortcut', acc]);
+        return true;
+      },
       unregisterAll: vi.fn(),
     },
   };
