@@ -1,0 +1,314 @@
+/**
+ * The browser host's loopback server: the built pages over HTTP, and the native bridge over a
+ * WebSocket that only this origin's pages holding this run's secret may open. A window of the app
+ * is the browser tab connected for its page.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
+import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
+import type { AppWindow, Page, Sender, WindowEvent } from '../src/shell/ports';
+
+export interface HostServerOptions {
+  /** The built pages (dist/pages). */
+  pagesDir: string;
+  port?: number;
+  /** What the pages' tq reports as the platform. */
+  platform?: string;
+  log?: (line: string) => void;
+}
+
+export interface HostServer {
+  origin: string;
+  secret: string;
+  /** The app core's bridge; until it is set every request is refused. */
+  setBridge(bridge: NativeBridge): void;
+  createWindow(): AppWindow;
+  close(): Promise<void>;
+}
+
+const BRIDGE_PATH = '/host/bridge';
+const PORT_SCRIPT = '/host/port.js';
+const MAX_MESSAGE = 16 * 1024 * 1024;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+const REFUSED: BridgeReply = { ok: false, code: 'bad_request' };
+const META_CSP = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"\s*\/?>/i;
+const MAIN_SCRIPT = /<script\b[^>]*\bsrc=["'](?:\.\/)?main\.js["'][^>]*>/i;
+
+/** The page's own policy with this host's WebSocket added to what it may connect to. */
+export function withConnect(policy: string, source: string): string {
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter(Boolean);
+  const at = directives.findIndex((d) => d.split(/\s+/)[0].toLowerCase() === 'connect-src');
+  if (at < 0) return [...directives, `connect-src ${source}`].join('; ');
+  const sources = directives[at]
+    .split(/\s+/)
+    .slice(1)
+    .filter((s) => s !== "'none'");
+  directives[at] = ['connect-src', ...sources, source].join(' ');
+  return directives.join('; ');
+}
+
+/** Loads port.js before the page's own script and widens the policy for the bridge's socket only. */
+export function prepareHtml(html: string, wsOrigin: string): { html: string; policy: string } {
+  const own = META_CSP.exec(html)?.[1] ?? "default-src 'self'; base-uri 'none'; form-action 'none'";
+  const policy = withConnect(own, wsOrigin);
+  let out = html.replace(META_CSP, (tag) => tag.replace(own, () => policy));
+  out = out.replace(MAIN_SCRIPT, (tag) => `<script src="${PORT_SCRIPT}"></script>\n${tag}`);
+  return { html: out, policy };
+}
+
+const sameSecret = (given: string | null, secret: string): boolean => {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+const refuse = (socket: Duplex, status: string) => {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+};
+
+const bareAddress = (address: string): string => {
+  try {
+    const url = new URL(address);
+    return url.origin + url.pathname;
+  } catch {
+    return '';
+  }
+};
+
+async function portScript(platform: string): Promise<string> {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL('./port.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome130',
+    define: { __PLATFORM__: JSON.stringify(platform) },
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+interface HostWindow {
+  address: string;
+  tab: Sender | null;
+  emit(event: WindowEvent): void;
+  loaded(): void;
+}
+
+export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const log = opts.log ?? (() => {});
+  const root = resolve(opts.pagesDir);
+  const secret = randomBytes(32).toString('base64url');
+  const script = await portScript(opts.platform ?? process.platform);
+  const windows: HostWindow[] = [];
+  let bridge: NativeBridge | null = null;
+  let origin = '';
+  let host = '';
+
+  const send = (
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    headers: Record<string, string> = {},
+  ) =>
+    res
+      .writeHead(status, {
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        ...headers,
+      })
+      .end(body);
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only this address: a page of another site pointed here by a rebound name gets nothing.
+    if (req.headers.host !== host) return send(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === PORT_SCRIPT) return send(res, 200, script, { 'content-type': TYPES['.js'] });
+    let file: string;
+    try {
+      file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
+    } catch {
+      return send(res, 400, 'Bad request');
+    }
+    if ((file !== root && !file.startsWith(root + sep)) || file.includes('\0'))
+      return send(res, 404, 'Not found');
+    const info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      if (!url.pathname.endsWith('/'))
+        return send(res, 301, '', { location: `${url.pathname}/${url.search}` });
+      file = join(file, 'index.html');
+    }
+    const body = await readFile(file).catch(() => null);
+    if (!body) return send(res, 404, 'Not found');
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) !== '.html') return send(res, 200, body, { 'content-type': type });
+    const page = prepareHtml(body.toString('utf8'), `ws://${host}`);
+    return send(res, 200, page.html, {
+      'content-type': type,
+      'content-security-policy': `${page.policy}; frame-ancestors 'none'`,
+    });
+  }
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((err) => {
+      log(`host: ${req.url}: ${String(err)}`);
+      if (!res.headersSent) send(res, 500, 'Server error');
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    const page = url.searchParams.get('page') ?? '';
+    const ok =
+      req.headers.host === host &&
+      req.headers.origin === origin &&
+      url.pathname === BRIDGE_PATH &&
+      sameSecret(url.searchParams.get('k'), secret) &&
+      page.startsWith('/') &&
+      !page.startsWith('//');
+    if (!ok) return refuse(socket, '403 Forbidden');
+    // The page's own address, by the URL parser: dot segments cannot step outside this origin.
+    const address = bareAddress(new URL(page, origin).href);
+    wss.handleUpgrade(req, socket, head, (ws) => connected(ws, address));
+  });
+
+  function connected(ws: WebSocket, address: string) {
+    const sender: Sender = {
+      url: () => address,
+      alive: () => ws.readyState === ws.OPEN,
+      send: (channel: PushChannel, ...args: unknown[]) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
+      },
+    };
+    const win = windows.findLast((w) => bareAddress(w.address) === address) ?? null;
+    if (win) {
+      win.tab = sender;
+      win.loaded();
+    }
+
+    ws.on('message', (data) => {
+      let msg: { t?: unknown; n?: unknown; ch?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      if (msg.t === 'invoke' && typeof msg.n === 'number') {
+        const n = msg.n;
+        const reply = bridge ? routeInvoke(bridge, sender, msg.ch, args) : Promise.resolve(REFUSED);
+        void reply.then((r) => {
+          if (ws.readyState !== ws.OPEN) return;
+          let text: string;
+          try {
+            text = JSON.stringify({ t: 'reply', n, reply: r });
+          } catch {
+            text = JSON.stringify({ t: 'reply', n, reply: { ok: false, code: 'failed', message: '' } });
+          }
+          ws.send(text);
+        });
+      } else if (msg.t === 'send' && msg.ch === CHANNEL.stop) bridge?.stop(sender, args[0]);
+      else if (msg.t === 'focus' && win?.tab === sender) win.emit('focus');
+    });
+    // The window stays; it counts as loading until a tab opens its page again.
+    ws.on('close', () => {
+      if (win?.tab === sender) win.tab = null;
+    });
+  }
+
+  function createWindow(): AppWindow {
+    const handlers = new Map<WindowEvent, (() => void)[]>();
+    const onLoaded: (() => void)[] = [];
+    let shown = false;
+    const state: HostWindow = {
+      address: '',
+      tab: null,
+      emit: (event) => {
+        for (const fn of handlers.get(event) ?? []) fn();
+      },
+      loaded: () => {
+        for (const fn of onLoaded) fn();
+        if (!shown) {
+          shown = true;
+          state.emit('ready-to-show');
+        }
+      },
+    };
+    windows.push(state);
+    const page: Page = {
+      url: () => state.address,
+      isLoading: () => state.tab === null,
+      onLoaded: (fn) => void onLoaded.push(fn),
+      send: (channel, ...args) => state.tab?.send(channel, ...args),
+      setZoom: () => {},
+      isDestroyed: () => false,
+    };
+    return {
+      page,
+      load: (address) => {
+        state.address = address;
+        state.tab = null;
+        log(`host: a window waits for a tab at ${bareAddress(address)}`);
+      },
+      on: (event, fn) => {
+        if (!handlers.has(event)) handlers.set(event, []);
+        handlers.get(event)!.push(fn);
+      },
+      show: () => {},
+      focus: () => {},
+      restore: () => {},
+      isMinimized: () => false,
+      isDestroyed: () => false,
+      contentSize: () => ({ width: 1280, height: 800 }),
+      attachView: () => {},
+      detachView: () => {},
+    };
+  }
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    secret,
+    setBridge: (b) => {
+      bridge = b;
+    },
+    createWindow,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
