@@ -53,7 +53,9 @@ export function guardedPage(wc: WebContents): GuardedPage {
   return {
     onNavigate: (fn) => wc.on('will-navigate', (e) => fn(e.url, () => e.preventDefault())),
     onWindowOpen: (fn) => wc.setWindowOpenHandler(({ url }) => fn(url)),
-    onChildWindow: (fn) => wc.on('did-create-window', (child) => fn(guardedPage(child.webContents))),
+    // 'web-contents-created' already reports child windows' pages; guarding them here too would
+    // hand one link to the browser twice.
+    onChildWindow: () => {},
   };
 }
 
