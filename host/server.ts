@@ -131,15 +131,15 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     status: number,
     body: string | Buffer,
     headers: Record<string, string> = {},
-  ) =>
-    res
-      .writeHead(status, {
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-        ...headers,
-      })
-      .end(body);
+  ): void => {
+    res.writeHead(status, {
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      ...headers,
+    });
+    res.end(body);
+  };
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Only this address: a page of another site pointed here by a rebound name gets nothing.
