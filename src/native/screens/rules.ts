@@ -54,7 +54,7 @@ export function modesHere(S: Pick<State, 'agent'>): Mode[] {
 export function modelFor(models: Model[], pick: string, mode: Mode): Model | null {
   if (pick === 'auto') return null;
   const m = models.find((x) => x.key === pick);
-  if (!m || m.ready !== true) return null;
+  if (m?.ready !== true) return null;
   if (mode !== 'ask' && m.chatOnly) return null;
   return m;
 }
@@ -65,13 +65,14 @@ export function modeCost(model: Model | null, mode: Mode): number {
 }
 
 /** What a file adds to a message's price: pictures 1, PDFs 3, text 1; refused files nothing. */
-export function filePrice(file: { kind?: string }): number {
-  if (file.kind === 'pdf') return 3;
-  if (file.kind === 'image' || file.kind === 'text') return 1;
+export function filePrice(file: object): number {
+  const kind = (file as { kind?: unknown }).kind;
+  if (kind === 'pdf') return 3;
+  if (kind === 'image' || kind === 'text') return 1;
   return 0;
 }
 
-export function price(models: Model[], pick: string, mode: Mode, files: { kind?: string }[]): number {
+export function price(models: Model[], pick: string, mode: Mode, files: readonly object[]): number {
   return modeCost(modelFor(models, pick, mode), mode) + files.reduce((n, f) => n + filePrice(f), 0);
 }
 

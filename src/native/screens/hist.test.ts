@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import type { PrefStorage } from '../frame/util';
+import { createState, type State } from '../state';
+import { createHist, HIST_PREFIX } from './hist';
+
+function memStorage(
+  init: Record<string, string> = {},
+  fail = false,
+): PrefStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(init));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => {
+      if (fail) throw new Error('QuotaExceededError');
+      data.set(k, v);
+    },
+    removeItem: (k) => void data.delete(k),
+    get length() {
+      return data.size;
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+  };
+}
+
+function setup(storage: PrefStorage | null) {
+  let t = 1000;
+  const timers = new Map<number, { fn: () => void; at: number }>();
+  let next = 1;
+  let saved = 0;
+  let r = 0;
+  const h = createHist({
+    storage,
+    now: () => t,
+    random: () => (r = (r + 0.37) % 1),
+    onSaved: () => saved++,
+    timers: {
+      setTimeout: (fn, ms) => {
+        timers.set(next, { fn, at: t + ms });
+        return next++;
+      },
+      clearTimeout: (id) => void timers.delete(id as number),
+    },
+  });
+  const advance = (ms: number) => {
+    t += ms;
+    for (const [id, x] of [...timers]) if (x.at <= t) timers.delete(id), x.fn();
+  };
+  const S: State = createState(() => null);
+  S.bizId = 'b1';
+  return { h, S, advance, timers, saved: () => saved };
+}
+
+describe('local history', () => {
+  it('saves 400 ms after the last change, restarting the wait on each change', () => {
+    const storage = memStorage();
+    const { h, S, advance, saved } = setup(storage);
+    h.chat(S).push({ role: 'user', text: 'hello' });
+    h.saveHist(S);
+    advance(300);
+    h.saveHist(S);
+    advance(300);
+    expect(storage.data.size).toBe(0);
+    advance(100);
+    const stored = JSON.parse(storage.data.get(`${HIST_PREFIX}b1`) ?? '{}');
+    expect(stored.convs[0].msgs).toEqual([{ role: 'user', text: 'hello' }]);
+    expect(stored.cur).toBe(stored.convs[0].id);
+    expect(saved()).toBe(1);
+    expect(S.chats.b1).toBe(h.chat(S));
+  });
+
+  it('reads a place once: threads that were working come back cut and join the page threads', () => {
+    const record = {
+      cur: 'c2',
+      convs: [
+        { id: 'c1', at: 1, n: 1, msgs: [{ role: 'user', text: 'old' }] },
+        { id: 'c2', at: 2, n: 1, msgs: [{ role: 'user', text: 'newer' }] },
+      ],
+      jobs: [{ id: 'th1', biz: 'b1', status: 'working', run: 'job1', msgs: [] }],
+    };
+    const { h, S } = setup(memStorage({ [`${HIST_PREFIX}b1`]: JSON.stringify(record) }));
+    expect(h.chat(S)[0].text).toBe('newer');
+    expect(S.jobs.b1.map((t) => [t.id, t.status, t.run])).toEqual([['th1', 'cut', null]]);
+    h.openConv(S, 'b1', 'c1');
+    expect(h.chat(S)[0].text).toBe('old');
+    h.openConv(S, 'b1', 'nope');
+    expect(h.chat(S)[0].text).toBe('old');
+  });
+
+  it('opens a new conversation only when the open one holds messages', () => {
+    const { h, S } = setup(memStorage());
+    const first = h.conv(S).id;
+    h.openConv(S);
+    expect(h.conv(S).id).toBe(first);
+    h.chat(S).push({ role: 'user', text: 'x' });
+    h.openConv(S);
+    expect(h.conv(S).id).not.toBe(first);
+    expect(h.hist(S).convs).toHaveLength(2);
+  });
+
+  it('keeps the history for this run when storage refuses the write', () => {
+    const { h, S, advance } = setup(memStorage({}, true));
+    h.chat(S).push({ role: 'user', text: 'kept' });
+    h.saveHist(S);
+    advance(400);
+    expect(h.chat(S)[0].text).toBe('kept');
+  });
+
+  it('forgets only history keys at sign-out and cancels a save on its way', () => {
+    const storage = memStorage({ 'tq-hist-b0': '{}', 'tq-view': 'mox', 'tq-hist-chat': '{}' });
+    const { h, S, advance, timers } = setup(storage);
+    h.chat(S).push({ role: 'user', text: 'x' });
+    h.saveHist(S);
+    h.forgetHist(S);
+    expect(timers.size).toBe(0);
+    advance(1000);
+    expect([...storage.data.keys()]).toEqual(['tq-view']);
+    expect(h.chat(S)).toEqual([]);
+  });
+});
