@@ -17,6 +17,9 @@ async function settings(): Promise<Settings> {
   return loadSettings(process.env, standin.settings());
 }
 
+// Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
+if (process.platform === 'win32') app.setAppUserModelId('com.tandrel.desktop');
+
 settings().then(
   (s) => {
     const core = createApp(electronPorts(s));
