@@ -1,0 +1,31 @@
+// `npm run preview`: the app core with its pages in a browser. Without backend settings it runs on
+// the stand-in backend, whose sign-in codes appear here.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from './host';
+
+async function main() {
+  const env = process.env;
+  const host = await startHost({
+    userData: env.TANDREL_HOST_DATA || join(homedir(), '.tandrel-preview'),
+    port: env.TANDREL_HOST_PORT ? Number(env.TANDREL_HOST_PORT) : 0,
+    env,
+    log: (line) => console.log(line),
+  });
+
+  if (host.standin) console.log('Demo mode: the stand-in backend answers; sign-in codes are printed below.');
+  console.log(
+    `\nOpen this address in a browser (it holds this run's key; keep it to yourself):\n\n  ${host.url}\n`,
+  );
+
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
