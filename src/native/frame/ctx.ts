@@ -76,6 +76,8 @@ export interface Screen {
   mount?(ctx: Ctx, el: HTMLElement): void;
   /** Called once when another view replaces it. */
   leave?(ctx: Ctx): void;
+  /** Its badge in the operations list (a count, a spinner), or null for none. */
+  badge?(ctx: Ctx): TemplateResult | null;
 }
 
 /** One conversation as the History list shows it. */

@@ -1,0 +1,688 @@
+// The native window page's frame: boot, the gates, the frame refresh, views, events and the
+// shared page functions every screen gets through its context.
+import { render as litRender } from 'lit-html';
+import { ic, moxMark } from '../icons';
+import { isDark, type LookRoot } from '../look';
+import { createState, cur, isView, proj, type Quick, type State, type View } from '../state';
+import { splitChips } from '../text';
+import type { Tq } from '../tq';
+import type { Ctx, Screens } from './ctx';
+import { layout } from './layout';
+import { ago, createPrefs, errCode, errText, initial, type PrefStorage, plural, tileColor } from './util';
+
+export const REFRESH_MS = 60000;
+export const TOAST_MS = 4500;
+/** The macOS title strip over the page, which the web view leaves free. */
+export const STRIP_DARWIN = 30;
+export const NARROW = 1100;
+
+const SIGNED_OUT = new Set(['session_expired', 'signed_out']);
+
+/** Where the terms and privacy pages live; the navigation guard opens them in the browser. */
+export interface Links {
+  terms: string;
+  privacy: string;
+}
+
+/** The parts of the page's window the frame uses. */
+export interface FrameWindow {
+  innerWidth: number;
+  innerHeight: number;
+  requestAnimationFrame(fn: () => void): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
+  matchMedia(q: string): { matches: boolean };
+  addEventListener(type: 'resize', fn: () => void): void;
+}
+
+export interface FrameDeps {
+  tq: Tq;
+  /** Where the page renders. */
+  root: HTMLElement;
+  /** The polite live region toasts go into; stays outside the render root. */
+  toasts: HTMLElement;
+  /** The element carrying the look's theme mark and the page marks (platform, web). */
+  docRoot: HTMLElement & LookRoot;
+  doc: Document;
+  win: FrameWindow;
+  storage: PrefStorage | null;
+  now: () => number;
+  links: Links;
+  screens?: Screens;
+}
+
+/** Frame-only state that is not page data: which card shows and the gate's form state. */
+export interface Ui {
+  loading: boolean;
+  /** The first-load failure card's text, or null. */
+  fail: string | null;
+  menu: boolean;
+  tucked: boolean;
+  /** The gate's error line. */
+  err: string;
+  /** A gate request is running: its button is disabled. */
+  sending: boolean;
+  /** The agreement box of the email step. */
+  agree: boolean;
+  /** The gate step that last took the focus, so a redraw does not steal it back. */
+  focused: string;
+}
+
+export interface Frame {
+  ctx: Ctx;
+  ui: Ui;
+  deps: FrameDeps;
+  screens: Screens;
+  /** Starts the page: state, terms, businesses, the layout. */
+  boot(): Promise<void>;
+  /** Draws the signed-in layout with its side effects (web view shown or hidden). */
+  render(): void;
+  gate(address?: string): void;
+  terms(): void;
+  submitEmail(address: string): Promise<void>;
+  submitCode(code: string): Promise<void>;
+  agreeTerms(): Promise<void>;
+  signOut(): Promise<void>;
+  pickBiz(id: string): void;
+  addProject(): Promise<void>;
+  removeProject(id: string): Promise<void>;
+  pinProject(id: string): Promise<void>;
+  threads(): void;
+  newChat(): void;
+  terminal(): void;
+  setTheme(): void;
+  colors(): void;
+  toggleMenu(open?: boolean): void;
+  toggleTuck(): void;
+  dark(): boolean;
+  /** The area the web view takes: everything under the title strip. */
+  area(): { x: number; y: number; width: number; height: number };
+}
+
+export function createFrame(deps: FrameDeps): Frame {
+  const { tq, win, doc } = deps;
+  const screens = deps.screens ?? {};
+  const prefs = createPrefs(deps.storage);
+  const S: State = createState((n) => prefs.pref(n));
+  const ui: Ui = {
+    loading: true,
+    fail: null,
+    menu: false,
+    tucked: prefs.pref('tuck') === '1',
+    err: '',
+    sending: false,
+    agree: false,
+    focused: '',
+  };
+  const strip = tq.platform === 'darwin' ? STRIP_DARWIN : 0;
+  // Each sign-out or gate bumps this, so a refresh that was in flight draws nothing afterwards.
+  let epoch = 0;
+  // Whether the page last showed the web view: hiding it sends a focus notice, which refreshes,
+  // so it is hidden only when it is up.
+  let webUp = false;
+  let painting = false;
+  let shownView: View | null = null;
+  let refreshing: Promise<void> | null = null;
+  let again = false;
+
+  const ignore = () => {};
+
+  function paint() {
+    painting = false;
+    litRender(layout(frame), deps.root);
+    afterPaint();
+  }
+
+  function redraw() {
+    if (painting) return;
+    painting = true;
+    win.requestAnimationFrame(paint);
+  }
+
+  function afterPaint() {
+    // Give the gate's field the focus once per step.
+    const step = S.gate ?? (ui.fail !== null ? 'fail' : '');
+    if (step && step !== ui.focused) {
+      ui.focused = step;
+      const el = deps.root.querySelector<HTMLElement>('[data-autofocus]');
+      el?.focus();
+    } else if (!step) ui.focused = '';
+    if (!S.gate && ui.fail === null && S.me && !ui.loading && !S.view.startsWith('web:')) {
+      const mid = deps.root.querySelector<HTMLElement>('#mid');
+      const screen = screenFor(S.view);
+      if (mid && screen?.mount) screen.mount(ctx, mid);
+    }
+  }
+
+  function screenFor(view: View) {
+    if (!cur(S)) return undefined;
+    switch (view) {
+      case 'ok':
+        return screens.ok;
+      case 'sched':
+        return screens.sched;
+      case 'today':
+        return screens.today;
+      case 'hq':
+        return screens.hq;
+      case 'apps':
+        return screens.apps;
+      default:
+        return view.startsWith('web:') ? undefined : screens.mox;
+    }
+  }
+
+  function toast(text: string, ms = TOAST_MS) {
+    const line = doc.createElement('div');
+    line.className = 'toast';
+    line.textContent = text;
+    deps.toasts.append(line);
+    win.setTimeout(() => line.remove(), ms);
+  }
+
+  function area() {
+    return { x: 0, y: strip, width: win.innerWidth, height: Math.max(0, win.innerHeight - strip) };
+  }
+
+  function webHide() {
+    if (!webUp) return;
+    webUp = false;
+    tq.webHide().catch(ignore);
+  }
+
+  function render() {
+    S.gate = null;
+    ui.menu = false;
+    ui.loading = false;
+    ui.fail = null;
+    const view = S.view;
+    if (shownView && shownView !== view) {
+      const before = screenFor(shownView);
+      if (before !== screenFor(view)) before?.leave?.(ctx);
+    }
+    shownView = view;
+    if (view.startsWith('web:')) {
+      deps.docRoot.dataset.web = '';
+      webUp = true;
+      tq.webShow(view.slice(4), area()).catch(ignore);
+    } else {
+      delete deps.docRoot.dataset.web;
+      webHide();
+    }
+    redraw();
+  }
+
+  function go(view: View, save = true) {
+    S.view = view;
+    if (save) prefs.pref('view', view);
+    render();
+  }
+
+  function setSpace(space: string) {
+    if (space !== S.space) {
+      S.space = space;
+      prefs.pref('space', space);
+      S.thread = null;
+    }
+    go('mox');
+  }
+
+  function gate(address?: string) {
+    epoch++;
+    delete deps.docRoot.dataset.web;
+    webUp = false;
+    tq.webHide().catch(ignore);
+    ui.loading = false;
+    ui.fail = null;
+    ui.menu = false;
+    ui.err = '';
+    ui.sending = false;
+    if (address !== undefined) {
+      S.gate = 'code';
+      S.email = address;
+    } else {
+      S.gate = 'email';
+      ui.agree = false;
+    }
+    redraw();
+  }
+
+  function terms() {
+    epoch++;
+    delete deps.docRoot.dataset.web;
+    webUp = false;
+    tq.webHide().catch(ignore);
+    ui.loading = false;
+    ui.fail = null;
+    ui.err = '';
+    ui.sending = false;
+    S.gate = 'terms';
+    redraw();
+  }
+
+  async function boot() {
+    type St = { signedIn?: unknown; email?: unknown; version?: unknown } | null;
+    const st: St = await tq.state().then(
+      (v) => v as St,
+      () => null,
+    );
+    if (!st || st.signedIn !== true) {
+      S.me = null;
+      gate();
+      return;
+    }
+    S.me = {
+      email: typeof st.email === 'string' ? st.email : '',
+      version: typeof st.version === 'string' ? st.version : '',
+    };
+    try {
+      if ((await tq.termsAccepted()) === false) {
+        terms();
+        return;
+      }
+    } catch (err) {
+      if (SIGNED_OUT.has(errCode(err))) {
+        S.me = null;
+        gate();
+        return;
+      }
+      // Any other failure: the question comes back on a later boot.
+    }
+    await refresh(true);
+  }
+
+  function refresh(first = false): Promise<void> {
+    // A refresh asked for while one runs runs once more afterwards; the first load is never merged.
+    if (refreshing && !first) {
+      again = true;
+      return refreshing;
+    }
+    const run = doRefresh(first).finally(() => {
+      if (refreshing === run) refreshing = null;
+      if (again) {
+        again = false;
+        void refresh();
+      }
+    });
+    refreshing = run;
+    return run;
+  }
+
+  async function doRefresh(first: boolean) {
+    if (!S.me) return;
+    const mine = epoch;
+    let list: unknown;
+    try {
+      list = await tq.businesses();
+    } catch (err) {
+      if (mine !== epoch) return;
+      if (SIGNED_OUT.has(errCode(err))) {
+        S.me = null;
+        gate();
+      } else if (first) {
+        ui.loading = false;
+        ui.fail = errText(err);
+        webHide();
+        redraw();
+      }
+      return;
+    }
+    if (mine !== epoch || !S.me) return;
+    S.biz = Array.isArray(list) ? list : [];
+    if (!cur(S)) S.bizId = S.biz.length ? S.biz[S.biz.length - 1].id : '';
+    for (const b of S.biz) screens.settleThreads?.(ctx, b);
+    try {
+      const p = await tq.projects();
+      if (Array.isArray(p)) S.projects = p;
+    } catch {
+      // keep the list already held
+    }
+    if (mine !== epoch || !S.me) return;
+    if (S.space !== 'mox' && S.space !== 'chat' && !proj(S)) S.space = 'mox';
+    applyWanted();
+    if (first) loadOnce();
+    render();
+  }
+
+  function applyWanted() {
+    const q: Quick | null = S.wantQuick;
+    S.wantQuick = null;
+    if (q) {
+      const b = S.biz.find((x) => x.id === q.bizId);
+      if (b) {
+        S.bizId = b.id;
+        prefs.pref('biz', b.id);
+        S.space = 'mox';
+        prefs.pref('space', 'mox');
+        const { body, chips } = splitChips(q.a);
+        if (screens.handOver) screens.handOver(ctx, b.id, q.q, body, chips);
+        else {
+          const msgs = S.chats[b.id] ?? [];
+          msgs.push({ role: 'user', text: q.q }, { role: 'mox', mode: 'ask', text: body, chips });
+          S.chats[b.id] = msgs;
+        }
+        S.view = 'mox';
+      }
+    }
+    if (S.wantView) {
+      S.view = S.wantView;
+      S.wantView = null;
+    }
+  }
+
+  function loadOnce() {
+    tq.agentStatus().then((a) => {
+      const rec = (a ?? {}) as { on?: unknown; installed?: unknown };
+      S.agent.on = rec.on === true;
+      S.agent.installed = rec.installed === true;
+      if (!S.gate) redraw();
+    }, ignore);
+    if (S.models.length === 0)
+      tq.catalog().then((c) => {
+        const models = (c as { models?: unknown } | null)?.models;
+        if (Array.isArray(models) && models.length) {
+          S.models = models;
+          if (!S.gate) redraw();
+        }
+      }, ignore);
+  }
+
+  async function submitEmail(address: string) {
+    ui.err = '';
+    if (!ui.agree) {
+      ui.err = 'Tick the box to agree to the Terms and Privacy Policy.';
+      redraw();
+      return;
+    }
+    const email = address.trim();
+    ui.sending = true;
+    redraw();
+    try {
+      await tq.sendCode(email);
+      S.agreed = true;
+      gate(email);
+    } catch (err) {
+      ui.sending = false;
+      ui.err = errText(err);
+      redraw();
+    }
+  }
+
+  async function submitCode(code: string) {
+    ui.err = '';
+    ui.sending = true;
+    redraw();
+    try {
+      await tq.verify(S.email, code.trim());
+    } catch (err) {
+      ui.sending = false;
+      ui.err = errText(err);
+      redraw();
+      return;
+    }
+    S.gate = null;
+    ui.sending = false;
+    ui.loading = true;
+    redraw();
+    if (S.agreed) await tq.acceptTerms().catch(ignore);
+    await boot();
+  }
+
+  async function agreeTerms() {
+    ui.err = '';
+    ui.sending = true;
+    redraw();
+    try {
+      await tq.acceptTerms();
+    } catch (err) {
+      ui.sending = false;
+      ui.err = errText(err);
+      redraw();
+      return;
+    }
+    ui.sending = false;
+    S.gate = null;
+    ui.loading = true;
+    redraw();
+    await boot();
+  }
+
+  async function signOut() {
+    await tq.signOut().catch(ignore);
+    S.view = 'web:home';
+    S.me = null;
+    S.biz = [];
+    S.chats = {};
+    S.jobs = {};
+    S.thread = null;
+    S.files = [];
+    S.thFiles = [];
+    screens.forgetHist?.(ctx);
+    for (const name of prefs.names('hist-')) prefs.remove(name);
+    shownView = null;
+    gate();
+  }
+
+  function pickBiz(id: string) {
+    if (!S.biz.some((b) => b.id === id)) return;
+    S.bizId = id;
+    prefs.pref('biz', id);
+    S.thread = null;
+    render();
+  }
+
+  async function addProject() {
+    let p: unknown;
+    try {
+      p = await tq.projectAdd();
+    } catch (err) {
+      // The store's own words for a full list; "too_many" means something else elsewhere.
+      const msg = (err as { message?: unknown }).message;
+      toast(errCode(err) === 'too_many' && typeof msg === 'string' && msg ? msg : errText(err));
+      return;
+    }
+    const rec = p as { id?: unknown } | null;
+    if (!rec || typeof rec.id !== 'string') return;
+    const project = p as State['projects'][number];
+    if (!S.projects.some((x) => x.id === project.id)) S.projects.push(project);
+    S.space = project.id;
+    prefs.pref('space', project.id);
+    S.thread = null;
+    go('mox');
+  }
+
+  async function removeProject(id: string) {
+    const p = proj(S, id);
+    if (!p) return;
+    await tq.projectRemove(id).catch(ignore);
+    S.projects = S.projects.filter((x) => x.id !== id);
+    if (S.space === id) {
+      S.space = 'mox';
+      prefs.pref('space', 'mox');
+      S.thread = null;
+    }
+    toast(`Removed ${p.name} from your projects. The folder stays on your computer.`);
+    render();
+  }
+
+  async function pinProject(id: string) {
+    const p = proj(S, id);
+    if (!p) return;
+    const on = !p.pinned;
+    await tq.projectPin(id, on).catch(ignore);
+    p.pinned = on;
+    redraw();
+  }
+
+  function threads() {
+    if (S.thread) S.thread = null;
+    else {
+      const id = screens.newestThread?.(ctx) ?? null;
+      if (id) S.thread = id;
+      else toast('No threads yet. Ask Mox to Plan or Do something and it opens one.');
+    }
+    redraw();
+  }
+
+  function newChat() {
+    if (proj(S)) {
+      S.space = 'mox';
+      prefs.pref('space', 'mox');
+      S.thread = null;
+    }
+    screens.openConv?.(ctx);
+    go('mox');
+  }
+
+  function terminal() {
+    ui.menu = false;
+    tq.openTerminal(proj(S)?.id).catch((err) => toast(errText(err)));
+    redraw();
+  }
+
+  function dark() {
+    return isDark(deps.docRoot, win.matchMedia('(prefers-color-scheme: dark)').matches);
+  }
+
+  function setTheme() {
+    const want = dark() ? 'light' : 'dark';
+    ui.menu = false;
+    tq.setTheme(want).catch(ignore);
+    redraw();
+  }
+
+  function colors() {
+    ui.menu = false;
+    if (!S.view.startsWith('web:')) go('web:home');
+    else redraw();
+    tq.colors().catch(ignore);
+  }
+
+  function toggleMenu(open = !ui.menu) {
+    ui.menu = open;
+    redraw();
+  }
+
+  function toggleTuck() {
+    ui.tucked = !ui.tucked;
+    prefs.pref('tuck', ui.tucked ? '1' : '0');
+    redraw();
+  }
+
+  const ctx: Ctx = {
+    S,
+    tq,
+    redraw,
+    toast,
+    errText,
+    pref: (name, value) => prefs.pref(name, value),
+    plural,
+    ago: (ms) => ago(ms, deps.now()),
+    ic,
+    moxMark,
+    initial,
+    tileColor,
+    refresh,
+    paintSide: redraw,
+    go,
+    setSpace,
+    now: deps.now,
+  };
+
+  const frame: Frame = {
+    ctx,
+    ui,
+    deps,
+    screens,
+    boot,
+    render,
+    gate,
+    terms,
+    submitEmail,
+    submitCode,
+    agreeTerms,
+    signOut,
+    pickBiz,
+    addProject,
+    removeProject,
+    pinProject,
+    threads,
+    newChat,
+    terminal,
+    setTheme,
+    colors,
+    toggleMenu,
+    toggleTuck,
+    dark,
+    area,
+  };
+
+  deps.docRoot.dataset.platform = tq.platform || 'other';
+
+  // Events from the main process.
+  tq.onFocus(() => {
+    if (S.busy) return;
+    if (!S.me) {
+      tq.state().then((st) => {
+        if ((st as { signedIn?: unknown } | null)?.signedIn === true && !S.me) void boot();
+      }, ignore);
+      return;
+    }
+    if (S.gate) return;
+    void refresh();
+  });
+  tq.onView((v) => {
+    if (!isView(v)) return;
+    S.wantView = v;
+    if (S.me && !S.gate) void refresh();
+  });
+  tq.onQuick((h) => {
+    const rec = (h ?? {}) as Partial<Quick>;
+    if (typeof rec.q !== 'string' || rec.q === '') return;
+    S.wantQuick = {
+      bizId: typeof rec.bizId === 'string' ? rec.bizId : '',
+      q: rec.q,
+      a: typeof rec.a === 'string' ? rec.a : '',
+    };
+    if (S.me && !S.gate) void refresh();
+  });
+  tq.onWebAt((section) => {
+    if (!S.view.startsWith('web:') || typeof section !== 'string' || !/^[a-z]+$/.test(section)) return;
+    S.view = `web:${section}`;
+    shownView = S.view;
+    prefs.pref('view', S.view);
+    redraw();
+  });
+
+  win.addEventListener('resize', () => {
+    if (S.me && !S.gate && webUp && S.view.startsWith('web:')) tq.webPlace(area()).catch(ignore);
+  });
+  win.setInterval(() => {
+    if (S.me && !S.gate && !S.busy && !ui.loading && doc.visibilityState === 'visible') void refresh();
+  }, REFRESH_MS);
+
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    let changed = false;
+    if (ui.menu) {
+      ui.menu = false;
+      changed = true;
+      deps.root.querySelector<HTMLElement>('.avatar')?.focus();
+    }
+    if (S.thread && win.innerWidth <= NARROW) {
+      S.thread = null;
+      changed = true;
+    }
+    if (changed) redraw();
+  });
+  doc.addEventListener('click', (e) => {
+    if (!ui.menu) return;
+    const t = e.target as Element | null;
+    if (t?.closest?.('.menu') || t?.closest?.('.avatar')) return;
+    ui.menu = false;
+    redraw();
+  });
+
+  redraw();
+  return frame;
+}
