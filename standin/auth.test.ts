@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Standin, startStandin } from './server';
+
+let s: Standin;
+let clock = Date.parse('2026-10-20T12:00:00Z');
+const lines: string[] = [];
+
+beforeAll(async () => {
+  s = await startStandin({ now: () => clock, log: (l) => lines.push(l), accessTtl: 600 });
+});
+afterAll(() => s.close());
+
+const auth = (path: string, body: unknown, opts: { bearer?: string; key?: string | null } = {}) =>
+  fetch(`${s.supabaseUrl}/auth/v1/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(opts.key === null ? {} : { apikey: opts.key ?? s.supabaseKey }),
+      ...(opts.bearer ? { authorization: `Bearer ${opts.bearer}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+
+const businesses = (token: string) =>
+  fetch(`${s.supabaseUrl}/rest/v1/businesses?select=id`, {
+    headers: { apikey: s.supabaseKey, authorization: `Bearer ${token}` },
+  });
+
+describe('sign-in service', () => {
+  it('signs in with the emailed code, rotates the refresh token and signs out', async () => {
+    expect((await auth('otp', { email: 'Nia@Example.com ', create_user: true })).status).toBe(200);
+    const code = s.lastCode('nia@example.com')!;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(lines).toContain(`code for nia@example.com: ${code}`);
+
+    const res = await auth('verify', { type: 'email', email: 'nia@example.com', token: code });
+    expect(res.status).toBe(200);
+    const session = await res.json();
+    expect(session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 600,
+      expires_at: Math.floor(clock / 1000) + 600,
+      user: { email: 'nia@example.com' },
+    });
+    expect(session.user.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(typeof session.access_token).toBe('string');
+    // A newcomer finds two sample businesses waiting.
+    expect(await (await businesses(session.access_token)).json()).toHaveLength(2);
+
+    // The code is spent once used.
+    const again = await auth('verify', { type: 'email', email: 'nia@example.com', token: code });
+    expect(again.status).toBe(403);
+    expect((await again.json()).error_code).toBe('otp_expired');
+
+    const r1 = await auth('token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    expect(r1.status).toBe(200);
+    const next = await r1.json();
+    expect(next.refresh_token).not.toBe(session.refresh_token);
+    const spent = await auth('token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    expect(spent.status).toBe(400);
+    expect(await spent.json()).toMatchObject({ code: 400, error_code: 'refresh_token_not_found' });
+
+    expect((await auth('logout?scope=local', {}, { bearer: next.access_token })).status).toBe(204);
+    expect((await businesses(next.access_token)).status).toBe(401);
+    const after = await auth('token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    expect((await after.json()).error_code).toBe('refresh_token_not_found');
+    expect(s.counts).toMatchObject({ otp: 1, verify: 2, refresh: 3, logout: 1 });
+  });
+
+  it('makes a fresh random code for every request', async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      await auth('otp', { email: 'codes@example.com', create_user: true });
+      codes.add(s.lastCode('codes@example.com')!);
+    }
+    expect(codes.size).toBeGreaterThan(1);
+  });
+
+  it('refuses wrong, expired and guessed codes in the service’s shape', async () => {
+    await auth('otp', { email: 'late@example.com', create_user: true });
+    const code = s.lastCode('late@example.com')!;
+    clock += 11 * 60_000;
+    const late = await auth('verify', { type: 'email', email: 'late@example.com', token: code });
+    expect(late.status).toBe(403);
+    expect(await late.json()).toEqual({ code: 403, error_code: 'otp_expired', msg: expect.any(String) });
+
+    await auth('otp', { email: 'guess@example.com', create_user: true });
+    const right = s.lastCode('guess@example.com')!;
+    const wrong = right === '000000' ? '111111' : '000000';
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await auth('verify', { type: 'email', email: 'guess@example.com', token: wrong })).status,
+      );
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    // Once guessed at too often, even the right code no longer signs in.
+    const locked = await auth('verify', { type: 'email', email: 'guess@example.com', token: right });
+    expect(await locked.json()).toMatchObject({ code: 429, error_code: 'over_request_rate_limit' });
+  });
+
+  it('limits how often a code is sent and checks the address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await auth('otp', { email: 'busy@example.com', create_user: true })).status);
+    expect(statuses.at(-1)).toBe(429);
+    clock += 61_000;
+    expect((await auth('otp', { email: 'busy@example.com', create_user: true })).status).toBe(200);
+
+    const badEmail = await auth('otp', { email: 'not-an-address', create_user: true });
+    expect(await badEmail.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
+    const noSignup = await auth('otp', { email: 'stranger@example.com', create_user: false });
+    expect(noSignup.status).toBe(422);
+  });
+
+  it('wants the publishable key on every call', async () => {
+    expect((await auth('otp', { email: 'a@example.com' }, { key: null })).status).toBe(401);
+    expect((await auth('otp', { email: 'a@example.com' }, { key: 'x'.repeat(46) })).status).toBe(401);
+    const rest = await fetch(`${s.supabaseUrl}/rest/v1/businesses`);
+    expect(rest.status).toBe(401);
+  });
+
+  it('lets an access token lapse by the stand-in’s clock, and revoke end it early', async () => {
+    const a = s.sessionFor('founder@example.com');
+    expect((await businesses(a.access_token)).status).toBe(200);
+    clock += 601_000;
+    const expired = await businesses(a.access_token);
+    expect(expired.status).toBe(401);
+    expect((await expired.json()).message).toBe('JWT expired');
+
+    const b = s.sessionFor('founder@example.com');
+    s.revoke(b.access_token);
+    expect((await businesses(b.access_token)).status).toBe(401);
+    const forged = `${b.access_token.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    expect((await businesses(forged)).status).toBe(401);
+  });
+});

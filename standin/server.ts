@@ -1,0 +1,292 @@
+/**
+ * The stand-in backend: the sign-in service, the database REST interface and the Worker on one
+ * loopback port, the web app origin on a second, all in memory. The app talks to it exactly as it
+ * talks to the hosted service.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuth } from './auth';
+import { createDb, type Db, type Who } from './db';
+import { handleRest, RPCS } from './rest';
+import { type Seeded, seed, seedNewcomer } from './seed';
+import { createWorker } from './worker';
+
+export interface StandinOptions {
+  port?: number;
+  appPort?: number;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Lifetime of an access token, in seconds. */
+  accessTtl?: number;
+  /** Give every new account two sample businesses. */
+  seedNewUsers?: boolean;
+  /** Milliseconds between the pieces of a streamed answer. */
+  paceMs?: number;
+}
+
+export interface Standin {
+  supabaseUrl: string;
+  moxUrl: string;
+  app: string;
+  supabaseKey: string;
+  settings(): { supabaseUrl: string; supabaseKey: string; moxUrl: string; app: string; projectRef: string };
+  lastCode(email: string): string | undefined;
+  counts: Record<string, number>;
+  db: Db;
+  seeded: Seeded;
+  /** Signs a user in without a code and gives the session record, for tests that need one quickly. */
+  sessionFor(email: string): {
+    access_token: string;
+    refresh_token: string;
+    expires_at: number;
+    user: { id: string };
+  };
+  revoke(accessToken: string): void;
+  close(): Promise<void>;
+}
+
+const BODY_MAX = 8 * 1024 * 1024;
+const PROJECT_REF = 'standin';
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_MAX) throw new BodyError(413, 'The request body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BodyError(400, 'The request body is not JSON');
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  if (body === undefined) {
+    res.writeHead(status, headers).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(text);
+}
+
+const OPEN_CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers':
+    'apikey, authorization, content-type, prefer, x-client-info, accept-profile, content-profile, range',
+  'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+  'access-control-expose-headers': 'content-range',
+};
+
+const bearerOf = (req: IncomingMessage): string | null => {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1] : null;
+};
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function serveApp(_req: IncomingMessage, res: ServerResponse): void {
+  res
+    .writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'none'",
+    })
+    .end(
+      '<!doctype html><html lang="en"><meta charset="utf-8"><title>Tandrel</title><h1>Tandrel web app</h1></html>',
+    );
+}
+
+export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
+  const now = opts.now ?? (() => Date.now());
+  const log = opts.log ?? (() => {});
+  const db = createDb();
+  const seeded = seed(db, now());
+  const counts: Record<string, number> = {};
+  const count = (key: string) => {
+    counts[key] = (counts[key] ?? 0) + 1;
+  };
+  const supabaseKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
+  const auth = createAuth({
+    db,
+    now,
+    log,
+    accessTtl: opts.accessTtl ?? 3600,
+    onNewUser: (user) => {
+      if (opts.seedNewUsers ?? true) seedNewcomer(db, user, now());
+    },
+  });
+  const restCtx = { db, now, rpcs: RPCS };
+
+  const appServer = createServer(serveApp);
+  const appPort = await listen(appServer, opts.appPort ?? 0);
+  const app = `http://127.0.0.1:${appPort}`;
+
+  const worker = createWorker({ db, now, app, check: auth.check, count, paceMs: opts.paceMs ?? 25 });
+
+  const keyOk = (req: IncomingMessage, url: URL) =>
+    (req.headers.apikey ?? url.searchParams.get('apikey')) === supabaseKey;
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    if (path === '/worker' || path.startsWith('/worker/')) {
+      await worker.handle(req, res, path.slice('/worker'.length) || '/', () => readBody(req));
+      return;
+    }
+    const isAuth = path.startsWith('/auth/v1/');
+    const isRest = path.startsWith('/rest/v1/');
+    if (!isAuth && !isRest) {
+      sendJson(res, 404, { message: 'no Route matched with those values' });
+      return;
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, OPEN_CORS).end();
+      return;
+    }
+    if (!keyOk(req, url)) {
+      sendJson(
+        res,
+        401,
+        { message: 'Invalid API key', hint: 'Double check your publishable API key.' },
+        OPEN_CORS,
+      );
+      return;
+    }
+    const bearer = bearerOf(req);
+
+    if (isAuth) {
+      let body: unknown;
+      try {
+        body = await readBody(req);
+      } catch (err) {
+        const status = err instanceof BodyError ? err.status : 400;
+        sendJson(
+          res,
+          status,
+          { code: status, error_code: 'bad_json', msg: (err as Error).message },
+          OPEN_CORS,
+        );
+        return;
+      }
+      const answer = auth.handle(path.slice('/auth/v1/'.length), url.searchParams, body, bearer);
+      if (answer.count) count(answer.count);
+      sendJson(res, answer.status, answer.body, OPEN_CORS);
+      return;
+    }
+
+    // A bearer that is the publishable key itself is a call made before sign-in.
+    let who: Who = { uid: null, email: null };
+    if (bearer && bearer !== supabaseKey) {
+      const checked = auth.check(bearer);
+      if (!checked) {
+        sendJson(
+          res,
+          401,
+          { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+          OPEN_CORS,
+        );
+        return;
+      }
+      who = { uid: checked.uid, email: checked.email };
+    }
+    let body: unknown;
+    try {
+      body = await readBody(req);
+    } catch (err) {
+      const status = err instanceof BodyError ? err.status : 400;
+      sendJson(
+        res,
+        status,
+        { code: 'PGRST102', message: (err as Error).message, details: null, hint: null },
+        OPEN_CORS,
+      );
+      return;
+    }
+    const restPath = path.slice('/rest/v1/'.length);
+    count(`rest:${method} ${restPath}`);
+    const answer = handleRest(restCtx, {
+      method,
+      path: restPath,
+      params: url.searchParams,
+      body,
+      prefer: String(req.headers.prefer ?? ''),
+      who,
+    });
+    sendJson(res, answer.status, answer.body, OPEN_CORS);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err) => {
+      log(`stand-in fault: ${(err as Error).stack ?? err}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'stand-in fault' });
+      else res.destroy();
+    });
+  });
+  let port: number;
+  try {
+    port = await listen(server, opts.port ?? 0);
+  } catch (err) {
+    appServer.close();
+    throw err;
+  }
+  const base = `http://127.0.0.1:${port}`;
+
+  const close = (s: Server) =>
+    new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections();
+    });
+
+  return {
+    supabaseUrl: base,
+    moxUrl: `${base}/worker`,
+    app,
+    supabaseKey,
+    settings: () => ({
+      supabaseUrl: base,
+      supabaseKey,
+      moxUrl: `${base}/worker`,
+      app,
+      projectRef: PROJECT_REF,
+    }),
+    lastCode: auth.lastCode,
+    counts,
+    db,
+    seeded,
+    sessionFor: auth.sessionFor,
+    revoke: auth.revoke,
+    close: async () => {
+      worker.stop();
+      await Promise.all([close(server), close(appServer)]);
+    },
+  };
+}
