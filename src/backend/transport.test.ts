@@ -206,3 +206,15 @@ describe('an ask over a held-open stream', () => {
     await expect(asking).rejects.toMatchObject({ code: 'cancelled', status: 0 });
   });
 });
+
+describe('the saved session', () => {
+  it.each([
+    ['unreadable JSON', '{"access_token":'],
+    ['a record without an access token', '{"refresh_token":"r"}'],
+    ['a list', '[]'],
+  ])('%s reads as signed out', async (_name, saved) => {
+    const api = apiOn(await closedAddress(), memoryStore(saved));
+    await expect(api.session()).resolves.toBeUndefined();
+    await expect(api.token()).rejects.toMatchObject({ code: 'signed_out' });
+  });
+});
