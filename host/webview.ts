@@ -8,7 +8,7 @@
  */
 import type { Rect } from '../src/shell/ports';
 import type { WebSender } from '../src/shell/web-bridge';
-import type { WebPage, WebViewPort, WebViewWindow } from '../src/shell/webview';
+import type { WebPage, WebViewPort } from '../src/shell/webview';
 
 export const WEB_VIEW = 'web view';
 
@@ -39,12 +39,6 @@ const FAILED = -106;
 export interface HostWebViewDeps {
   /** Sends a command to the host's page (over its WebSocket). */
   post(command: WebViewCommand): void;
-  /** The host page's viewport: the native window's content. */
-  contentSize(): { width: number; height: number };
-  /** The native page's zoom factor. */
-  zoom(): number;
-  /** Whether the host's page (the native window) is there. */
-  exists(): boolean;
   /** The web app bridge's entry: answers one call from the frame. */
   onCall(sender: WebSender, channel: string, args: unknown[]): Promise<unknown>;
   /**
@@ -116,12 +110,14 @@ export function createHostWebView(deps: HostWebViewDeps) {
     function receive(e: WebViewEvent): void {
       if (closed) return;
       if (e.op === 'loaded') {
-        if (typeof e.url === 'string' && e.url) url = e.url;
+        // Another site's page says nothing of its address: it is a page, but not the web app.
+        url = typeof e.url === 'string' && e.url ? e.url : 'about:blank';
         loading = false;
         for (const fn of on.loaded) fn();
       } else if (e.op === 'navigated') {
         if (typeof e.url !== 'string') return;
         url = e.url;
+        loading = false; // a load that only changed the fragment ends here
         for (const fn of on.inPage) fn(e.url);
       } else if (e.op === 'call') {
         const reported = typeof e.url === 'string' ? e.url : '';
@@ -150,18 +146,14 @@ export function createHostWebView(deps: HostWebViewDeps) {
 
   const viewId = (view: WebViewPort): number | undefined => (view as { id?: number }).id;
 
-  const window: WebViewWindow = {
-    attach: (view) => {
-      const id = viewId(view);
-      if (id !== undefined) deps.post({ type: WEB_VIEW, view: id, op: 'attach' });
-    },
-    detach: (view) => {
-      const id = viewId(view);
-      if (id !== undefined) deps.post({ type: WEB_VIEW, view: id, op: 'detach' });
-    },
-    contentSize: deps.contentSize,
-    zoom: deps.zoom,
-    exists: deps.exists,
+  /** Lays the view's frame over the host's page, or takes it off; for the native window's attachView. */
+  const attach = (view: WebViewPort): void => {
+    const id = viewId(view);
+    if (id !== undefined && views.has(id)) deps.post({ type: WEB_VIEW, view: id, op: 'attach' });
+  };
+  const detach = (view: WebViewPort): void => {
+    const id = viewId(view);
+    if (id !== undefined && views.has(id)) deps.post({ type: WEB_VIEW, view: id, op: 'detach' });
   };
 
   /** A "web view" message from the host's page; anything else, or a stale view's, is ignored. */
@@ -173,5 +165,5 @@ export function createHostWebView(deps: HostWebViewDeps) {
     return true;
   }
 
-  return { makeView, window, receive };
+  return { makeView, attach, detach, receive };
 }
