@@ -72,8 +72,11 @@ export function filePrice(file: object): number {
   return 0;
 }
 
+export const filesPrice = (files: readonly object[]): number =>
+  files.reduce((n: number, f) => n + filePrice(f), 0);
+
 export function price(models: Model[], pick: string, mode: Mode, files: readonly object[]): number {
-  return modeCost(modelFor(models, pick, mode), mode) + files.reduce((n, f) => n + filePrice(f), 0);
+  return modeCost(modelFor(models, pick, mode), mode) + filesPrice(files);
 }
 
 export const credits = (n: number): string => `${n} credit${n === 1 ? '' : 's'}`;

@@ -1,0 +1,323 @@
+// The conversation with Mox: the head by space, the messages, the box and its bar, and sending an
+// Ask whose answer streams into a pending message. Pieces only change the page state and ask for a
+// redraw; the frame draws at most once per animation frame however fast they come.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
+import type { Ctx } from '../frame/ctx';
+import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
+import { splitChips } from '../text';
+import { findThread, isSignedOut, type Kit, names, signedOut, ui, usable } from './kit';
+import { fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml } from './messages';
+import {
+  askNote,
+  credits,
+  creditsLeft,
+  filesPrice,
+  filesText,
+  history,
+  MODE_INFO,
+  makeId,
+  modeCost,
+  modelFor,
+  modeNow,
+  modesHere,
+  price,
+} from './rules';
+
+export interface ConvDeps {
+  openThreadFor(ctx: Ctx, text: string, mode: 'plan' | 'do', files: MessageFile[]): void;
+  openThread(ctx: Ctx, id: string): void;
+}
+
+/** Keeps a message list at its end while it grows, unless the founder scrolled up to read. */
+export function stickToEnd(key: () => string) {
+  let last = '';
+  return ref((el) => {
+    if (!el) return;
+    const box = el as HTMLElement;
+    const near = box.scrollHeight - box.scrollTop - box.clientHeight < 80;
+    const k = key();
+    const changed = k !== last;
+    last = k;
+    if (!changed && !near) return;
+    queueMicrotask(() => {
+      box.scrollTop = box.scrollHeight;
+    });
+  });
+}
+
+export function createConversation(k: Kit, d: ConvDeps) {
+  const focused = new WeakSet<Element>();
+
+  const acts = (ctx: Ctx): MsgActs => ({
+    chip: (text) => void sendMox(ctx, text),
+    openThread: (id) => d.openThread(ctx, id),
+    thread: (id) => findThread(ctx.S, id),
+  });
+
+  async function addFiles(ctx: Ctx): Promise<void> {
+    const S = ctx.S;
+    try {
+      const picked = (await ctx.tq.pickFiles(proj(S)?.id)) as MessageFile[];
+      if (Array.isArray(picked) && picked.length) {
+        S.files = [...S.files, ...picked].slice(0, 5);
+        ctx.redraw();
+      }
+    } catch (err) {
+      ctx.toast(ctx.errText(err));
+    }
+  }
+
+  async function sendMox(ctx: Ctx, given?: string): Promise<void> {
+    const S = ctx.S;
+    const u = ui(S);
+    const fromBox = given === undefined;
+    const files = fromBox ? usable(S.files) : [];
+    let text = (fromBox ? u.text : given).trim();
+    if (!text && files.length) text = filesText(files.length);
+    const biz = cur(S);
+    if (!text || !biz) return;
+    const mode = modeNow(S);
+    if (mode === 'agent') {
+      if (k.sendAgent) {
+        if (fromBox) {
+          u.text = '';
+          S.files = [];
+        }
+        k.sendAgent(ctx, text, files);
+      }
+      return;
+    }
+    if (mode === 'plan' || mode === 'do') {
+      if (fromBox) {
+        u.text = '';
+        S.files = [];
+      }
+      ctx.redraw();
+      d.openThreadFor(ctx, text, mode, files);
+      return;
+    }
+    if (S.busy) return;
+    if (fromBox) {
+      u.text = '';
+      S.files = [];
+    }
+    const key = spaceKey(S);
+    const msgs = k.hist.chat(S, key);
+    const turns = history(msgs);
+    const model = modelFor(S.models, S.model, 'ask');
+    const cost = modeCost(model, 'ask') + filesPrice(files);
+    const mine: Message = { role: 'user', text };
+    if (files.length) mine.files = names(files);
+    const m: Message = { role: 'mox', mode: 'ask', text: '', pending: true };
+    msgs.push(mine, m);
+    const id = makeId('mox', ctx.now(), k.random);
+    S.busy = id;
+    ctx.redraw();
+    const body: Record<string, unknown> = { business_id: biz.id, mode: 'ask', text, history: turns };
+    if (model) body.model = model.key;
+    if (files.length) body.files = files;
+    if (S.space === 'chat') body.plain = true;
+    try {
+      const answer = ((await ctx.tq.mox(id, body, (piece) => {
+        m.text += piece;
+        ctx.redraw();
+      })) ?? {}) as Record<string, unknown>;
+      delete m.pending;
+      const left = creditsLeft(answer);
+      if (left !== null) biz.credits = left;
+      const split = splitChips(m.text);
+      m.text = split.body;
+      const own = Array.isArray(answer.chips) ? answer.chips.filter((c) => typeof c === 'string' && c) : [];
+      const chips = own.length ? (own as string[]) : split.chips;
+      if (chips.length) m.chips = chips;
+      const note = askNote(answer, cost);
+      if (note) m.note = note;
+    } catch (err) {
+      delete m.pending;
+      m.error = ctx.errText(err);
+      if (isSignedOut(err)) {
+        S.busy = null;
+        signedOut(ctx, err);
+        return;
+      }
+    }
+    if (S.busy === id) S.busy = null;
+    k.hist.saveHist(S, key);
+    ctx.redraw();
+    ctx.paintSide();
+  }
+
+  function stop(ctx: Ctx): void {
+    if (ctx.S.busy) ctx.tq.stop(ctx.S.busy);
+  }
+
+  function head(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    const biz = cur(S);
+    const name = biz?.name ?? '';
+    const newChat = html`<button class="btn ghost small" @click=${() => {
+      k.hist.openConv(S);
+      ctx.redraw();
+      ctx.paintSide();
+    }}>${ctx.ic('edit')}New chat</button>`;
+    const p = S.space !== 'mox' && S.space !== 'chat' ? proj(S) : null;
+    if (p)
+      return html`<header class="conv-head">
+        <span class="tile ${ctx.tileColor(p.id)}" aria-hidden="true">${ctx.initial(p.name)}</span>
+        <div class="conv-title"><h1>${p.name}</h1><p class="muted">${p.missing ? 'The folder isn’t there any more: ' : ''}${p.path}</p></div>
+        <button class="btn ghost small" title="Open a terminal in this folder" @click=${() => void ctx.tq.openTerminal(p.id).catch(() => {})}>${ctx.ic('desktop')}Terminal</button>
+        ${newChat}
+      </header>`;
+    const chat = S.space === 'chat';
+    const sw = html`<div class="seg" role="group" aria-label="Where Mox works">
+      <button class="seg-b" aria-pressed=${chat ? 'false' : 'true'} title=${`Mox knows ${name}’s details`} @click=${() => ctx.setSpace('mox')}>${name}</button>
+      <button class="seg-b" aria-pressed=${chat ? 'true' : 'false'} title="No company details, like any assistant" @click=${() => ctx.setSpace('chat')}>Plain chat</button>
+    </div>`;
+    return html`<header class="conv-head">
+      ${chat ? html`<span class="head-ic">${ctx.ic('chat')}</span>` : html`<span class="head-mark">${ctx.moxMark()}</span>`}
+      <div class="conv-title">
+        <h1>${chat ? 'Plain chat' : 'Mox'}</h1>
+        <p class="muted">${
+          chat
+            ? `Like any assistant. Mox doesn’t bring in ${name}’s details here; credits still come from it.`
+            : `Your coordinator for ${name}. Ask here; Plan and Do open a thread on the right.`
+        }</p>
+      </div>
+      ${sw}${newChat}
+    </header>`;
+  }
+
+  function empty(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    const p = S.space !== 'mox' && S.space !== 'chat' ? proj(S) : null;
+    const [title, line] =
+      S.space === 'chat'
+        ? [
+            'A plain chat',
+            'Ask anything. Mox answers like an ordinary assistant here, without your company’s details or drafts.',
+          ]
+        : p
+          ? [
+              p.name,
+              'Talk with Mox about this folder. Add files from it with + (or drop them here) and Mox reads them with your message.',
+            ]
+          : [
+              'Hi, I’m Mox.',
+              'Ask a question, have me plan a job, or have me do it. Anything that would go out to the world waits in Needs your OK.',
+            ];
+    return html`<div class="empty">${ctx.moxMark(true)}<p><strong>${title}</strong></p><p class="muted">${line}</p></div>`;
+  }
+
+  /** The hint beside the model selector, with the price of what would be sent. */
+  function hint(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    const mode = modeNow(S);
+    const model = modelFor(S.models, S.model, mode);
+    const heavy = usable(S.files).some((f) => f.kind === 'image' || f.kind === 'pdf');
+    if (model && model.maker !== 'Anthropic' && heavy)
+      return html`<span class="hint warn">Pictures and PDFs need Auto or a Claude model.</span>`;
+    const base =
+      S.space === 'chat' ? 'A quick answer, without your company’s details.' : MODE_INFO[mode].hint;
+    if (mode === 'agent') return html`<span class="hint">${base}</span>`;
+    const n = price(S.models, S.model, mode, usable(S.files));
+    return html`<span class="hint">${base} ${credits(n)}.</span>`;
+  }
+
+  function goButton(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    if (S.busy)
+      return html`<button class="round go stop" aria-label="Stop" title="Stop" @click=${() => stop(ctx)}>${ctx.ic('stop')}</button>`;
+    const label = S.space === 'chat' ? 'Send' : MODE_INFO[modeNow(S)].label;
+    const none = !ui(S).text.trim() && !usable(S.files).length;
+    return html`<button class="round go" aria-label=${label} title=${label} ?disabled=${none} @click=${() => void sendMox(ctx)}>${ctx.ic('send')}</button>`;
+  }
+
+  function bar(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    const mode = modeNow(S);
+    return html`<div class="bar">
+      <button class="round plus" aria-label="Add files" title="Add files" @click=${() => void addFiles(ctx)}>${ctx.ic('plus')}</button>
+      ${
+        S.space !== 'chat'
+          ? modeSwitch(
+              modesHere(S),
+              mode,
+              (m) => MODE_INFO[m].hint,
+              (m) => {
+                S.mode = m;
+                ctx.pref('mode', m);
+                ctx.redraw();
+              },
+            )
+          : nothing
+      }
+      ${mode !== 'agent' ? modelSelect(ctx) : nothing}
+      ${hint(ctx)}
+      <span class="grow"></span>
+      ${goButton(ctx)}
+    </div>`;
+  }
+
+  function onKey(ctx: Ctx, e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    void sendMox(ctx);
+  }
+
+  function renderMox(ctx: Ctx): TemplateResult {
+    const S = ctx.S;
+    const u = ui(S);
+    const biz = cur(S);
+    const msgs = k.hist.chat(S);
+    const c = k.hist.conv(S);
+    const p = S.space !== 'mox' && S.space !== 'chat' ? proj(S) : null;
+    const placeholder =
+      S.space === 'chat'
+        ? 'Ask anything…'
+        : p
+          ? `Ask Mox about ${p.name}. Add files from the folder with +`
+          : `Ask Mox anything about ${biz?.name ?? ''}…`;
+    const a = acts(ctx);
+    const scroll = stickToEnd(() => `${spaceKey(S)}/${c.id}/${msgs.length}`);
+    return html`<section class="conv" aria-label="Conversation with Mox">
+      ${head(ctx)}
+      <div class="msgs" role="log" aria-label="Messages" aria-busy=${S.busy ? 'true' : 'false'} ${scroll}>
+        ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}
+      </div>
+      <div class="box" @dragover=${(e: DragEvent) => {
+        e.preventDefault();
+        (e.currentTarget as HTMLElement).classList.add('drag');
+      }} @dragleave=${(e: DragEvent) => (e.currentTarget as HTMLElement).classList.remove('drag')}
+        @drop=${(e: DragEvent) => {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).classList.remove('drag');
+        }}>
+        ${fileRow(ctx, S.files as { name: string; error?: string }[], (i) => {
+          S.files = S.files.filter((_, j) => j !== i);
+          ctx.redraw();
+        })}
+        <textarea class="input" rows="2" aria-label="Message to Mox" placeholder=${placeholder}
+          .value=${live(u.text)}
+          @input=${(e: Event) => {
+            u.text = (e.target as HTMLTextAreaElement).value;
+            ctx.redraw();
+          }}
+          @keydown=${(e: KeyboardEvent) => onKey(ctx, e)}
+          ${ref((el) => {
+            if (el && !focused.has(el)) {
+              focused.add(el);
+              queueMicrotask(() => (el as HTMLElement).focus());
+            }
+          })}></textarea>
+        <p class="drop-hint">Drop files for Mox</p>
+        ${bar(ctx)}
+      </div>
+    </section>`;
+  }
+
+  return { renderMox, sendMox, stop, bar, goButton, addFiles };
+}
+
+export type Conversation = ReturnType<typeof createConversation>;

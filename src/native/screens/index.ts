@@ -1,0 +1,104 @@
+// The conversation, threads and Needs your OK, put together as the screens the frame mounts.
+import type { ConvEntry, Ctx, Screens } from '../frame/ctx';
+import type { PrefStorage } from '../frame/util';
+import type { MessageFile } from '../state';
+import { createConversation } from './conversation';
+import { createHist, type Timers } from './hist';
+import type { Ticker } from './kit';
+import { ui } from './kit';
+import { createOk } from './ok';
+import { convTitle } from './rules';
+import { createThreads } from './threads';
+
+export interface ScreenPorts {
+  /** The page's own storage, for the local history (null: this run only). */
+  storage: PrefStorage | null;
+  timers: Timers & Ticker;
+  random(): number;
+  now(): number;
+  /** Agent mode, when the local agent's module is there. */
+  sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+}
+
+export type MoxScreens = Required<
+  Pick<
+    Screens,
+    | 'mox'
+    | 'ok'
+    | 'threadColumn'
+    | 'threadList'
+    | 'working'
+    | 'newestThread'
+    | 'settleThreads'
+    | 'convs'
+    | 'openConv'
+    | 'handOver'
+    | 'forgetHist'
+    | 'draftText'
+  >
+> & {
+  /** Sends a text in the conversation as if typed (a suggestion, a dictation). */
+  sendMox(ctx: Ctx, text?: string): Promise<void>;
+  openThread(ctx: Ctx, id: string): void;
+  closeThread(ctx: Ctx): void;
+};
+
+export function createScreens(ports: ScreenPorts): MoxScreens {
+  let last: Ctx | null = null;
+  const hist = createHist({
+    storage: ports.storage,
+    timers: ports.timers,
+    now: ports.now,
+    random: ports.random,
+    onSaved: () => last?.paintSide(),
+  });
+  const kit = { hist, timers: ports.timers, random: ports.random, sendAgent: ports.sendAgent };
+  const threads = createThreads(kit);
+  const conv = createConversation(kit, {
+    openThreadFor: threads.openThreadFor,
+    openThread: threads.openThread,
+  });
+  const ok = createOk(threads.settleThreads);
+  const seen = (ctx: Ctx) => {
+    last = ctx;
+    return ctx;
+  };
+
+  return {
+    mox: { render: (ctx) => conv.renderMox(seen(ctx)) },
+    ok: { render: (ctx) => ok.renderOk(seen(ctx)) },
+    threadColumn: (ctx) => threads.threadColumn(seen(ctx)),
+    threadList: (ctx) => threads.threadList(seen(ctx)),
+    working: (ctx, key) => threads.working(ctx, key),
+    newestThread: (ctx) => {
+      hist.hist(ctx.S);
+      return threads.newestThread(ctx);
+    },
+    settleThreads: (ctx, biz) => threads.settleThreads(ctx, biz, false),
+    convs: (ctx): ConvEntry[] => {
+      const h = hist.hist(ctx.S);
+      return h.convs
+        .filter((c) => c.msgs.length > 0)
+        .sort((a, b) => b.at - a.at)
+        .slice(0, 15)
+        .map((c) => ({ id: c.id, title: convTitle(c.msgs), at: c.at, open: c.id === h.cur }));
+    },
+    openConv: (ctx, id) => {
+      hist.openConv(ctx.S, undefined, id);
+      ctx.redraw();
+    },
+    handOver: (ctx, bizId, q, body, chips) => {
+      const msgs = hist.chat(ctx.S, bizId);
+      msgs.push(
+        { role: 'user', text: q },
+        { role: 'mox', mode: 'ask', text: body, ...(chips.length ? { chips } : {}) },
+      );
+      hist.saveHist(ctx.S, bizId);
+    },
+    forgetHist: (ctx) => hist.forgetHist(ctx.S),
+    draftText: (ctx) => ui(ctx.S).text,
+    sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
+    openThread: threads.openThread,
+    closeThread: threads.closeThread,
+  };
+}

@@ -1,0 +1,75 @@
+// What the conversation, thread and Needs your OK modules share: their ports, the history, and the
+// few entries they keep in the page state.
+import type { Ctx } from '../frame/ctx';
+import type { MessageFile, State, Thread } from '../state';
+import type { Hist, Timers } from './hist';
+
+export interface Ticker {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export interface Kit {
+  hist: Hist;
+  timers: Timers & Ticker;
+  random(): number;
+  /** Agent mode hands the message to the local agent, when that module is there. */
+  sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+}
+
+/** The screens' own entries of the page state. */
+export interface Ui {
+  /** Typed in the conversation's box and in the thread's box. */
+  text: string;
+  thText: string;
+  /** Drafts whose whole body shows, and drafts whose decision is on its way. */
+  open: Record<string, boolean>;
+  deciding: Record<string, boolean>;
+  /** Give the thread box the focus on the next draw. */
+  focusThread: boolean;
+}
+
+export function ui(S: State): Ui {
+  S.screens.conv ??= { text: '', thText: '', open: {}, deciding: {}, focusThread: false };
+  return S.screens.conv as Ui;
+}
+
+/** Files that were read and can go with a message (a refused one carries an error instead). */
+export const usable = (files: MessageFile[]) =>
+  files.filter((f): f is Extract<MessageFile, { kind: string }> => !('error' in f));
+
+export const names = (files: MessageFile[]): string[] => files.map((f) => f.name);
+
+/** The place key a thread belongs to, found by where it is held. */
+export function placeOf(S: State, t: Thread): string {
+  for (const [key, list] of Object.entries(S.jobs)) if (list.includes(t)) return key;
+  return t.biz;
+}
+
+export function findThread(S: State, id: string | null, key?: string): Thread | null {
+  if (!id) return null;
+  const lists = key !== undefined ? [S.jobs[key] ?? []] : Object.values(S.jobs);
+  for (const list of lists) {
+    const t = list.find((x) => x.id === id);
+    if (t) return t;
+  }
+  return null;
+}
+
+export const isSignedOut = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'session_expired' || code === 'signed_out';
+};
+
+/** The session ended under a request: say so and show the sign-in gate. */
+export function signedOut(ctx: Ctx, err: unknown): void {
+  ctx.toast(ctx.errText(err));
+  const gate = (ctx as Ctx & { gate?: () => void }).gate;
+  if (typeof gate === 'function') {
+    ctx.S.me = null;
+    gate();
+  } else {
+    // The frame's refresh reads the businesses, which fail the same way and open the gate.
+    void ctx.refresh();
+  }
+}

@@ -1,0 +1,141 @@
+// Drawing one message, and the parts the conversation's box and the thread's box share.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import type { Ctx } from '../frame/ctx';
+import type { Message, Mode, Thread } from '../state';
+import { doneMd, liveMd } from './live';
+import { MODE_INFO, modelLabel, STATUS_TEXT, shown } from './rules';
+
+export interface MsgActs {
+  chip(text: string): void;
+  openThread(id: string): void;
+  thread(id: string): Thread | null;
+}
+
+const THINKING: Readonly<Record<Mode, string>> = {
+  ask: 'Mox is thinking…',
+  agent: 'Mox Agent is working. Anything that goes out will wait for your OK…',
+  plan: 'Breaking the job into steps…',
+  do: 'Drafting. Anything that goes out will wait for your OK…',
+};
+
+const CARD_STATE: Readonly<Record<string, string>> = {
+  approved: 'You approved this.',
+  declined: 'You declined this. It didn’t run.',
+  expired: 'This request ended without an answer, so it didn’t run.',
+};
+
+export const spinner = (): TemplateResult => html`<span class="spin" aria-hidden="true"></span>`;
+export const dot = (what: string): TemplateResult =>
+  html`<span class="dot ${what}" aria-hidden="true"></span>`;
+
+/** Mox's answer as markup: finished once, or chunk by chunk while it streams. */
+function answer(m: Message): TemplateResult {
+  if (!m.pending) return html`<div class="md">${unsafeHTML(doneMd(m, m.text))}</div>`;
+  const r = liveMd(m, m.text);
+  return html`<div class="md">${repeat(
+    r.chunks,
+    (_, i) => i,
+    (c) => unsafeHTML(c),
+  )}${unsafeHTML(r.tail)}</div>`;
+}
+
+function agentCard(m: Message): TemplateResult {
+  const card = (m.ask ?? {}) as { detail?: unknown; action?: unknown; command?: unknown };
+  return html`<div class="agent-card">
+    <strong>Mox Agent needs your OK</strong>
+    <p>${String(card.detail ?? card.action ?? '')}</p>
+    ${card.command ? html`<pre><code>${String(card.command)}</code></pre>` : nothing}
+    ${m.state && CARD_STATE[m.state] ? html`<p class="muted">${CARD_STATE[m.state]}</p>` : nothing}
+  </div>`;
+}
+
+export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs): TemplateResult {
+  if (m.role === 'user')
+    return html`<div class="msg me">
+      ${m.files?.length ? html`<div class="file-chips">${m.files.map((f) => html`<span class="file-chip">${ctx.ic('file')}${f}</span>`)}</div>` : nothing}
+      ${m.text ? html`<div class="bubble">${m.text}</div>` : nothing}
+    </div>`;
+  const t = m.job ? acts.thread(m.job) : null;
+  const drafts = m.made?.some((x) => x.type === 'appr');
+  return html`<div class="msg mox" aria-busy=${m.pending ? 'true' : 'false'}>
+    <span class="msg-mark">${ctx.moxMark()}</span>
+    <div class="msg-body">
+      ${m.pending && !m.text ? html`<p class="thinking">${spinner()}${THINKING[m.mode ?? 'ask']}</p>` : answer(m)}
+      ${
+        m.plan
+          ? html`<div class="plan"><p class="plan-title">${m.plan.title}</p><ol>${m.plan.steps.map(
+              (s) =>
+                html`<li><span>${s.title}</span> <small class="muted">${s.owner ?? 'Mox'}${s.time ? ` · ${s.time}` : ''}</small></li>`,
+            )}</ol></div>`
+          : nothing
+      }
+      ${
+        m.made?.length
+          ? html`<div class="made">${m.made.map(
+              (x) =>
+                html`<p>${x.type === 'appr' ? 'Waiting for your OK: ' : 'Saved: '}<strong>${x.title}</strong></p>`,
+            )}${drafts ? html`<button class="btn small" @click=${() => ctx.go('ok')}>Review in Needs your OK</button>` : nothing}</div>`
+          : nothing
+      }
+      ${t ? threadCard(ctx, t, acts) : nothing}
+      ${m.tools?.length ? html`<div class="file-chips">${m.tools.map((x) => html`<span class="file-chip">${x}</span>`)}</div>` : nothing}
+      ${m.ask ? agentCard(m) : nothing}
+      ${
+        m.chips?.length
+          ? html`<div class="chips">${m.chips.map((c) => html`<button class="chip" @click=${() => acts.chip(c)}>${c}</button>`)}</div>`
+          : nothing
+      }
+      ${m.error ? html`<p class="err">${m.error}</p>` : nothing}
+      ${m.note ? html`<p class="note">${m.note}</p>` : nothing}
+    </div>
+  </div>`;
+}
+
+export function threadCard(ctx: Ctx, t: Thread, acts: MsgActs): TemplateResult {
+  const s = shown(t);
+  return html`<button class="th-card" @click=${() => acts.openThread(t.id)}>
+    ${ctx.ic('jobs')}
+    <span class="th-card-title">${t.title}</span>
+    <span class="th-card-st">${s === 'working' ? spinner() : dot(s)}${STATUS_TEXT[s]}</span>
+  </button>`;
+}
+
+/** The mode switch: one button per mode, the one in force pressed. */
+export function modeSwitch(
+  modes: readonly Mode[],
+  pressed: Mode,
+  hint: (m: Mode) => string,
+  pick: (m: Mode) => void,
+): TemplateResult {
+  return html`<div class="seg" role="group" aria-label="Mode">${modes.map(
+    (m) =>
+      html`<button class="seg-b" aria-pressed=${m === pressed ? 'true' : 'false'} title=${hint(m)} @click=${() => pick(m)}>${MODE_INFO[m].label}${m === 'agent' ? html`<span class="beta">beta</span>` : nothing}</button>`,
+  )}</div>`;
+}
+
+/** The model selector, shared by both boxes; shown only when the catalog holds more than one model. */
+export function modelSelect(ctx: Ctx): TemplateResult | typeof nothing {
+  const S = ctx.S;
+  if (S.models.length <= 1) return nothing;
+  const pick = (e: Event) => {
+    S.model = (e.target as HTMLSelectElement).value;
+    ctx.pref('model', S.model);
+    ctx.redraw();
+    ctx.paintSide();
+  };
+  return html`<select class="model" aria-label="Model" title="Model" @change=${pick}>${S.models.map(
+    (m) =>
+      html`<option value=${m.key} ?disabled=${!m.ready} ?selected=${m.key === S.model}>${modelLabel(m)}</option>`,
+  )}</select>`;
+}
+
+/** Waiting files above a box, each with a way to take it out. */
+export function fileRow(ctx: Ctx, files: { name: string; error?: string }[], remove: (i: number) => void) {
+  if (!files.length) return nothing;
+  return html`<div class="file-chips box-files">${files.map(
+    (f, i) =>
+      html`<span class="file-chip ${f.error ? 'bad' : ''}" title=${f.error ?? f.name}>${ctx.ic('file')}${f.name}<button class="x" aria-label=${`Remove ${f.name}`} @click=${() => remove(i)}>${ctx.ic('x')}</button></span>`,
+  )}</div>`;
+}
