@@ -111,10 +111,25 @@ describe('reading', () => {
     expect(inner.map((r: { name: string }) => r.name)).toEqual(['Juniper & Salt']);
   });
 
+  it('gives one row as an object on request, and counts what paging left out', async () => {
+    const get = (q: string, headers: Record<string, string>) =>
+      fetch(`${s.supabaseUrl}/rest/v1/jobs?select=title&${q}`, {
+        headers: { apikey: s.supabaseKey, authorization: `Bearer ${token}`, ...headers },
+      });
+    const one = await get('title=eq.a', { accept: 'application/vnd.pgrst.object+json' });
+    expect(await one.json()).toEqual({ title: 'a' });
+    const many = await get('status=eq.new', { accept: 'application/vnd.pgrst.object+json' });
+    expect(many.status).toBe(406);
+    const page = await get('order=title&limit=2', { prefer: 'count=exact' });
+    expect(page.headers.get('content-range')).toBe('0-1/5');
+  });
+
   it.each([
     ['nope?select=id', 404, 'PGRST205'],
     ['jobs?select=id,colour', 400, '42703'],
     ['jobs?colour=eq.red', 400, '42703'],
+    ['jobs?select=constructor', 400, '42703'],
+    ['jobs?toString=eq.x', 400, '42703'],
     ['jobs?status=like', 400, 'PGRST100'],
     ['jobs?status=eqq.new', 400, 'PGRST100'],
     ['jobs?id=eq.1%3B%20drop%20table%20jobs', 400, '22P02'],
@@ -202,6 +217,7 @@ describe('writing', () => {
 
   it.each([
     ['an unknown column', { business_id: randomUUID(), colour: 'red' }, 400, 'PGRST204'],
+    ['an inherited name as a column', { business_id: randomUUID(), constructor: 'x' }, 400, 'PGRST204'],
     ['a value of the wrong type', { business_id: 'not-a-uuid' }, 400, '22P02'],
     ['a missing required value', { text: 'no business' }, 400, '23502'],
   ])('refuses an insert with %s', async (_what, body, status, code) => {

@@ -30,12 +30,15 @@ export interface RestCall {
   body: unknown;
   prefer: string;
   who: Who;
+  /** The caller asked for one row as an object rather than a list. */
+  single?: boolean;
 }
 
 /** `body` undefined means an answer without a body. */
 export interface RestAnswer {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export type Rpc = (args: Record<string, unknown>, who: Who, ctx: RestContext) => unknown;
@@ -56,6 +59,10 @@ const badParse = (what: string, details: string | null = null) =>
 
 const noColumn = (table: string, col: string) =>
   new RestError(400, '42703', `column ${table}.${col} does not exist`);
+
+/** A column's type; never a property inherited from the object that lists them. */
+const colType = (table: string, col: string): ColType | undefined =>
+  Object.hasOwn(SCHEMA[table].cols, col) ? SCHEMA[table].cols[col] : undefined;
 
 const noTable = (table: string) =>
   new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
@@ -271,8 +278,7 @@ function parseFilter(key: string, value: string): Filter {
 type Test = (row: Row) => boolean;
 
 function compileFilter(f: Filter, table: string): Test {
-  const def = SCHEMA[table];
-  const type = def.cols[f.col];
+  const type = colType(table, f.col);
   if (!type) throw noColumn(table, f.col);
   let test: (v: Cmp) => boolean | null;
   switch (f.op) {
@@ -353,7 +359,7 @@ function parseOrder(text: string, table: string): OrderTerm[] {
   return text.split(',').map((term) => {
     const [col, ...mods] = term.trim().split('.');
     if (!col || !IDENT_RE.test(col) || IDENT_RE.exec(col)![0] !== col) throw badParse(`order (${text})`);
-    if (!SCHEMA[table].cols[col]) throw noColumn(table, col);
+    if (!colType(table, col)) throw noColumn(table, col);
     let desc = false;
     let nulls: boolean | undefined;
     for (const m of mods) {
@@ -465,7 +471,7 @@ function checkSelect(
   seen: Set<string>,
 ): void {
   for (const it of items) {
-    if (it.kind === 'col' && !SCHEMA[table].cols[it.name]) throw noColumn(table, it.name);
+    if (it.kind === 'col' && !colType(table, it.name)) throw noColumn(table, it.name);
     if (it.kind !== 'embed') continue;
     relation(table, it.name);
     const p = path ? `${path}.${it.alias}` : it.alias;
@@ -540,7 +546,7 @@ function select(ctx: RestContext, who: Who, table: string, rows: Row[], params: 
   return rows.map((r) => project(ctx, who, table, r, items, lv, '')).filter((r): r is Row => r !== null);
 }
 
-function read(ctx: RestContext, call: RestCall, table: string): Row[] {
+function read(ctx: RestContext, call: RestCall, table: string): { rows: Row[]; total: number; from: number } {
   const lv = levels(call.params);
   const items = parseSelect(call.params.get('select') ?? '*');
   checkRead(items, table, lv);
@@ -552,7 +558,27 @@ function read(ctx: RestContext, call: RestCall, table: string): Row[] {
     .map((r) => project(ctx, call.who, table, r, items, lv, ''))
     .filter((r): r is Row => r !== null);
   const from = root.offset ?? 0;
-  return shaped.slice(from, root.limit === undefined ? undefined : from + root.limit);
+  const rows = shaped.slice(from, root.limit === undefined ? undefined : from + root.limit);
+  return { rows, total: shaped.length, from };
+}
+
+/** A read's answer: the rows, or one row as an object when asked for, and the range header. */
+function readAnswer(ctx: RestContext, call: RestCall, table: string, head: boolean): RestAnswer {
+  const { rows, total, from } = read(ctx, call, table);
+  const counted = call.prefer.includes('count=exact') ? String(total) : '*';
+  const range = rows.length ? `${from}-${from + rows.length - 1}/${counted}` : `*/${counted}`;
+  const headers = { 'content-range': range };
+  if (call.single) {
+    if (rows.length !== 1)
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${rows.length} rows`,
+      );
+    return { status: 200, body: head ? undefined : rows[0], headers };
+  }
+  return { status: 200, body: head ? undefined : rows, headers };
 }
 
 // ---------------------------------------------------------------- writing
@@ -572,10 +598,9 @@ function prefers(prefer: string) {
 function cleanBody(table: string, record: unknown): Row {
   if (record === null || typeof record !== 'object' || Array.isArray(record))
     throw new RestError(400, 'PGRST102', 'All object keys must match');
-  const def = SCHEMA[table];
   const out: Row = {};
   for (const [k, v] of Object.entries(record)) {
-    const type = def.cols[k];
+    const type = colType(table, k);
     if (!type)
       throw new RestError(
         400,
@@ -625,7 +650,7 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
   const bodies = records.map((r) => cleanBody(table, r));
   const onConflict = call.params.get('on_conflict');
   const conflictCols = onConflict ? onConflict.split(',').map((c) => c.trim()) : def.key;
-  for (const c of conflictCols) if (!def.cols[c]) throw noColumn(table, c);
+  for (const c of conflictCols) if (!colType(table, c)) throw noColumn(table, c);
   if (
     onConflict &&
     !uniqueSets(def).some((s) => s.length === conflictCols.length && s.every((c) => conflictCols.includes(c)))
@@ -761,10 +786,8 @@ export function handleRest(ctx: RestContext, call: RestCall): RestAnswer {
     if (!Object.hasOwn(SCHEMA, table)) throw noTable(table);
     switch (call.method) {
       case 'GET':
-        return { status: 200, body: read(ctx, call, table) };
       case 'HEAD':
-        read(ctx, call, table);
-        return { status: 200 };
+        return readAnswer(ctx, call, table, call.method === 'HEAD');
       case 'POST':
         return insert(ctx, call, table);
       case 'PATCH':

@@ -240,8 +240,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       body,
       prefer: String(req.headers.prefer ?? ''),
       who,
+      single: String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
     });
-    sendJson(res, answer.status, answer.body, OPEN_CORS);
+    sendJson(res, answer.status, answer.body, { ...OPEN_CORS, ...answer.headers });
   }
 
   const server = createServer((req, res) => {
