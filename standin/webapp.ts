@@ -105,6 +105,7 @@ nav a[aria-current="page"] { background: var(--accent); color: #0d0f0b; }
 a:focus-visible, button:focus-visible, input:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 main { flex: 1; padding: 24px 32px; max-width: 720px; }
 .panel { margin-top: 24px; padding: 16px; border: 1px solid var(--line); border-radius: 12px; }
+.panel h2 { margin: 0 0 8px; font-size: 17px; }
 fieldset { border: 0; padding: 0; display: flex; gap: 16px; }
 button { font: inherit; padding: 6px 14px; border-radius: 999px; border: 1px solid var(--line);
   background: var(--accent); color: #0d0f0b; cursor: pointer; }
@@ -211,6 +212,7 @@ function script(): string {
   });
 
   let theme = 'auto';
+  let vars = {};
   function applyTheme(next) {
     theme = next;
     if (next === 'auto') delete document.documentElement.dataset.theme;
@@ -218,13 +220,16 @@ function script(): string {
     for (const r of document.querySelectorAll('input[name="theme"]')) r.checked = r.value === next;
   }
   // The founder's choice is saved to the account and told to the desktop, which follows it.
-  function choose(next, vars) {
+  function choose(next) {
     applyTheme(next);
-    if (desk) desk.look({ theme: next, vars: vars || {} });
+    if (desk) desk.look({ theme: next, vars });
   }
   for (const r of document.querySelectorAll('input[name="theme"]'))
     r.addEventListener('change', () => { if (r.checked) choose(r.value); });
-  $('accent').addEventListener('change', () => choose(theme, { '--accent': $('accent').value }));
+  $('accent').addEventListener('change', () => {
+    vars = Object.assign({}, vars, { '--accent': $('accent').value });
+    choose(theme);
+  });
 
   if (desk) {
     desk.onLook((request) => {

@@ -202,6 +202,14 @@ describe('web view in the browser host', () => {
     await expect.poll(() => looks.at(-1)).toEqual({ theme: 'dark', vars: {} });
   });
 
+  it('opens the colour choice on request and keeps the theme with a new accent', async () => {
+    const frame = await appFrame();
+    wv.askWeb('colors');
+    await expect.poll(() => frame.locator('#accent').isVisible()).toBe(true);
+    await frame.locator('#accent').fill('#112233');
+    await expect.poll(() => looks.at(-1)).toEqual({ theme: 'dark', vars: { '--accent': '#112233' } });
+  });
+
   it('signs out from the web app: the shared sign-in goes and the native side hears of it', async () => {
     const frame = await appFrame();
     await frame.getByRole('button', { name: 'Sign out' }).click();
