@@ -6,10 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { storageKey } from '../src/shell/settings';
 import { createAuth } from './auth';
 import { createDb, type Db, type Who } from './db';
 import { handleRest, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
+import { webAppHandler } from './webapp';
 import { createWorker } from './worker';
 
 export interface StandinOptions {
@@ -112,17 +114,6 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function serveApp(_req: IncomingMessage, res: ServerResponse): void {
-  res
-    .writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': "default-src 'none'",
-    })
-    .end(
-      '<!doctype html><html lang="en"><meta charset="utf-8"><title>Tandrel</title><h1>Tandrel web app</h1></html>',
-    );
-}
-
 export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
   const now = opts.now ?? (() => Date.now());
   const log = opts.log ?? (() => {});
@@ -144,7 +135,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const restCtx = { db, now, rpcs: RPCS };
 
-  const appServer = createServer(serveApp);
+  const appServer = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
   const appPort = await listen(appServer, opts.appPort ?? 0);
   const app = `http://127.0.0.1:${appPort}`;
 
