@@ -274,7 +274,7 @@ function ops(f: Frame): TemplateResult {
       ${rest.map((p) => projectRow(f, p))}
       ${
         S.projects.length === 0
-          ? html`<button class="op" type="button" title="Add a folder from your computer" @click=${() => void f.addProject()}>
+          ? html`<button class="op add-folder" type="button" title="Add a folder from your computer" @click=${() => void f.addProject()}>
             ${ic('folder')}<span class="lbl">Add a folder from your computer</span></button>`
           : nothing
       }
