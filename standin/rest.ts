@@ -277,6 +277,33 @@ function parseFilter(key: string, value: string): Filter {
 
 type Test = (row: Row) => boolean;
 
+const isStar = (c: string | undefined) => c === '*' || c === '%';
+
+/**
+ * LIKE matching without building a regular expression from the query: "*" or "%" stands for any
+ * run of characters and "_" for one. Backtracks only to the last star, so no pattern is slow.
+ */
+export function likeMatch(p: string[], t: string[]): boolean {
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let mark = 0;
+  while (j < t.length) {
+    if (i < p.length && !isStar(p[i]) && (p[i] === '_' || p[i] === t[j])) {
+      i++;
+      j++;
+    } else if (isStar(p[i])) {
+      star = i++;
+      mark = j;
+    } else if (star >= 0) {
+      i = star + 1;
+      j = ++mark;
+    } else return false;
+  }
+  while (isStar(p[i])) i++;
+  return i === p.length;
+}
+
 function compileFilter(f: Filter, table: string): Test {
   const type = colType(table, f.col);
   if (!type) throw noColumn(table, f.col);
@@ -303,20 +330,9 @@ function compileFilter(f: Filter, table: string): Test {
     case 'ilike': {
       if (type !== 'text')
         throw new RestError(400, '42883', `operator does not exist: ${pgType(type)} ~~ unknown`);
-      const re = new RegExp(
-        `^${f.raw
-          .split('')
-          .map((c) =>
-            c === '*' || c === '%'
-              ? '[\\s\\S]*'
-              : c === '_'
-                ? '[\\s\\S]'
-                : c.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
-          )
-          .join('')}$`,
-        f.op === 'ilike' ? 'i' : '',
-      );
-      test = (v) => (v === null ? null : re.test(String(v)));
+      const fold = (x: string) => (f.op === 'ilike' ? x.toLowerCase() : x);
+      const pattern = Array.from(fold(f.raw));
+      test = (v) => (v === null ? null : likeMatch(pattern, Array.from(fold(String(v)))));
       break;
     }
     default: {
