@@ -18,6 +18,7 @@ beforeAll(async () => {
     ['d', 'task', 'cancelled', null],
     ['e, with a comma', 'task', 'new', '2026-10-25'],
   ];
+  s.db.tables.jobs.length = 0;
   for (const [title, kind, status, due_on] of jobs)
     s.db.tables.jobs.push({
       id: randomUUID(),

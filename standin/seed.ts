@@ -129,6 +129,153 @@ export function everyKind(name: string, customer: string): DraftSeed[] {
   ];
 }
 
+const add = (db: Db, table: string, businessId: string, row: Row, at: number): void => {
+  db.tables[table].push({
+    id: randomUUID(),
+    business_id: businessId,
+    created_at: new Date(at).toISOString(),
+    ...row,
+  });
+};
+
+/**
+ * A business's day-to-day: sales, costs, jobs, invoices, accounts and work on a schedule, so Today
+ * and Scheduled have something true to show. Dates are UTC, kept inside the current month.
+ */
+export function addBusinessLife(db: Db, businessId: string, now: number): void {
+  const monthStart = Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), 1);
+  const thisMonth = (hoursAgo: number) => Math.max(monthStart, now - hoursAgo * 3_600_000);
+  const day = (days: number) => new Date(now + days * DAY).toISOString().slice(0, 10);
+  const at = (hours: number) => new Date(now + hours * 3_600_000).toISOString();
+
+  add(
+    db,
+    'sales',
+    businessId,
+    { amount_cents: 4800, refunded_cents: 0, commission_charged_cents: 96 },
+    thisMonth(3),
+  );
+  add(
+    db,
+    'sales',
+    businessId,
+    { amount_cents: 12500, refunded_cents: 2500, commission_charged_cents: 250 },
+    thisMonth(30),
+  );
+  add(
+    db,
+    'sales',
+    businessId,
+    { amount_cents: 500, refunded_cents: 0, commission_charged_cents: 10 },
+    thisMonth(60),
+  );
+  add(db, 'purchases', businessId, { amount_cents: 2900, status: 'paid' }, thisMonth(100));
+  add(
+    db,
+    'costs',
+    businessId,
+    { cents: 1850, spent_on: new Date(thisMonth(48)).toISOString().slice(0, 10), note: 'Wax and wicks' },
+    thisMonth(48),
+  );
+  add(db, 'payment_accounts', businessId, { charges_enabled: false, due_count: 2 }, now - 20 * DAY);
+  add(db, 'social_accounts', businessId, { network: 'instagram', status: 'connected' }, now - 20 * DAY);
+  add(db, 'social_accounts', businessId, { network: 'x', status: 'expired' }, now - 20 * DAY);
+  add(
+    db,
+    'sites',
+    businessId,
+    {
+      domain: 'juniperandsalt.example',
+      domain_status: 'failed',
+      domain_note: 'the name servers still point at the old host',
+    },
+    now - 20 * DAY,
+  );
+  add(
+    db,
+    'jobs',
+    businessId,
+    { title: 'Where is my order #1042?', kind: 'request', status: 'new', due_on: day(-1) },
+    now - 2 * DAY,
+  );
+  add(
+    db,
+    'jobs',
+    businessId,
+    { title: 'Can I change the scent?', kind: 'request', status: 'doing', due_on: day(0) },
+    now - DAY,
+  );
+  add(
+    db,
+    'jobs',
+    businessId,
+    { title: 'Restock the shop page', kind: 'task', status: 'new', due_on: day(-3) },
+    now - 5 * DAY,
+  );
+  add(
+    db,
+    'jobs',
+    businessId,
+    { title: 'Old task', kind: 'task', status: 'done', due_on: day(-9) },
+    now - 12 * DAY,
+  );
+  add(
+    db,
+    'invoices',
+    businessId,
+    { status: 'open', due_on: day(-4), total_cents: 10000, paid_cents: 2000 },
+    now - 30 * DAY,
+  );
+  add(
+    db,
+    'invoices',
+    businessId,
+    { status: 'open', due_on: day(10), total_cents: 5000, paid_cents: 0 },
+    now - 2 * DAY,
+  );
+  add(
+    db,
+    'help_requests',
+    businessId,
+    { step_title: 'Set up the wholesale price list', status: 'quoted' },
+    now - 3 * DAY,
+  );
+  add(db, 'research_runs', businessId, { kind: 'competitors', status: 'queued', run_at: at(5) }, now - DAY);
+  const sequence = randomUUID();
+  add(
+    db,
+    'sequences',
+    businessId,
+    { id: sequence, name: 'Welcome series', status: 'on', steps: [{ wait: 0 }, { wait: 3 }, { wait: 7 }] },
+    now - 10 * DAY,
+  );
+  for (const status of ['active', 'active', 'done'])
+    add(db, 'sequence_runs', businessId, { sequence_id: sequence, status }, now - 5 * DAY);
+  add(
+    db,
+    'mox_routines',
+    businessId,
+    {
+      title: 'Monday numbers',
+      request: 'Sum up last week’s sales and what to do about them.',
+      cadence: 'weekly',
+      weekday: 1,
+      hour: 9,
+      minute: 0,
+      tz: 'Europe/London',
+      enabled: true,
+      next_at: at(30),
+      running_at: null,
+      last_at: at(-138),
+      last_status: 'ok',
+      last_result: 'Sales were up 12% on the week before.',
+      last_error: null,
+      runs: 4,
+    },
+    now - 30 * DAY,
+  );
+}
+
 /** Two sample businesses for a newcomer, so demo mode shows a working app for any address. */
 export function seedNewcomer(db: Db, user: User, now: number): string[] {
   const first = addBusiness(
@@ -262,6 +409,38 @@ export function seed(db: Db, now: number): Seeded {
     now,
   );
   for (const d of everyKind('Copperfield Tutoring', 'a parent')) addDraft(db, copperfield, d, now);
+  addBusinessLife(db, juniper, now);
+  addBusinessLife(db, copperfield, now);
+  // A send that failed, and an approved one waiting for its time.
+  addDraft(
+    db,
+    juniper,
+    {
+      kind: 'email',
+      title: 'Invoice reminder to Fern & Fig',
+      to_addr: 'accounts@fernandfig.example',
+      subject: 'A friendly reminder',
+      body: 'Hi, a friendly reminder that invoice 0042 is now due.',
+      status: 'failed',
+      hoursAgo: 6,
+    },
+    now,
+  );
+  const later = addDraft(
+    db,
+    juniper,
+    {
+      kind: 'list',
+      title: 'Weekend opening hours',
+      subject: 'Open this Sunday',
+      body: 'We’re open 10 to 4 on Sunday.',
+      status: 'approved',
+      hoursAgo: 3,
+    },
+    now,
+  );
+  later.sent_at = null;
+  later.send_at = new Date(now + 20 * 3_600_000).toISOString();
 
   const activity: [string, string, string, number][] = [
     [juniper, 'mail', 'You approved "Welcome note to a new stockist"', 49],
