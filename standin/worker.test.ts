@@ -242,6 +242,14 @@ describe('sending', () => {
     expect(await live.json()).toMatchObject({ sent: true, test: false, to: expect.stringContaining('@') });
     expect(s.db.outbox.map((m) => m.test)).toEqual([true, false]);
     expect((await worker('/send', { approval_id: email })).status).toBe(409);
+
+    const bounced = draft(juniper, 'email');
+    const row = s.db.tables.approvals.find((r) => r.id === bounced)!;
+    row.to_addr = 'nobody@bounce.example';
+    const failed = await worker('/send', { approval_id: bounced });
+    expect(failed.status).toBe(502);
+    expect((await failed.json()).error).toBe('send_failed');
+    expect(row.status).toBe('failed');
   });
 
   it.each([

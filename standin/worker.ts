@@ -29,6 +29,8 @@ export const MAGIC = {
   runDry: '[run dry]',
 } as const;
 
+/** Live email to an address at this domain bounces, and the draft is marked failed. */
+export const BOUNCE = '@bounce.example';
 /** Requests a business may make in one UTC day. */
 export const DAILY_CAP = 500;
 export const SENDS = new Set(['email', 'list', 'post', 'ad']);
@@ -494,6 +496,10 @@ export function createWorker(ctx: WorkerContext) {
             ? 'your social accounts'
             : 'your ad account';
     const at = new Date(ctx.now()).toISOString();
+    if (kind === 'email' && !test && addr.toLowerCase().endsWith(BOUNCE)) {
+      draft.status = 'failed';
+      throw new Refusal(502, 'send_failed', 'The recipient’s mail server refused it.');
+    }
     draft.sent_at = at;
     ctx.db.outbox.push({ approval_id: String(draft.id), kind, to, test, at });
     ctx.db.tables.activity.push({
