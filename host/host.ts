@@ -1,17 +1,17 @@
 /**
  * The browser host: the app core under plain Node with browser-side ports. Each window's page is
- * the browser tab connected for it; there is no tray, menu or global shortcut, and the web app
- * view only logs where it would go. Without a configured backend it runs on the stand-in.
+ * the browser tab connected for it, and the web app view is a frame the tab lays over the page;
+ * there is no tray, menu or global shortcut. Without a configured backend it runs on the stand-in.
  */
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type App, createApp } from '../src/shell/app';
 import type { AppPorts, Lifecycle } from '../src/shell/ports';
 import { type Env, isDemo, loadSettings, type Settings } from '../src/shell/settings';
-import type { WebPage, WebViewPort } from '../src/shell/webview';
 import { type Standin, startStandin } from '../standin/server';
 import { createFileKeychain } from './keychain';
-import { startHostServer } from './server';
+import { type HostWindow, startHostServer } from './server';
+import { createHostWebView } from './webview';
 
 export interface HostOptions {
   userData: string;
@@ -36,28 +36,6 @@ export interface Host {
 
 const DIST_PAGES = fileURLToPath(new URL('../dist/pages/', import.meta.url));
 
-/** The web app view has no place in a browser tab: it remembers and logs where it would go. */
-function loggingWebView(log: (line: string) => void): WebViewPort {
-  let address = '';
-  const page: WebPage = {
-    url: () => address,
-    isLoading: () => false,
-    onLoaded: () => {},
-    send: () => {},
-    setZoom: () => {},
-    isDestroyed: () => false,
-    loadURL: (a) => {
-      address = a;
-      log(`host: the web app view would open ${a}`);
-    },
-    onFailLoad: () => {},
-    onInPageNavigate: () => {},
-    focus: () => {},
-    close: () => {},
-  };
-  return { page, setBounds: () => {} };
-}
-
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = opts.log ?? (() => {});
   mkdirSync(opts.userData, { recursive: true, mode: 0o700 });
@@ -68,7 +46,27 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     settings = loadSettings(opts.env ?? {}, { ...opts.settings, ...standin.settings() });
   }
 
-  const server = await startHostServer({ pagesDir: opts.pagesDir ?? DIST_PAGES, port: opts.port, log });
+  let app: App | undefined;
+  let framing: HostWindow | null = null;
+  const webView = createHostWebView({
+    post: (command) => framing?.post(command),
+    onCall: async (sender, channel, args) => app?.webBridge.handle(sender, channel, args),
+    probe: (address) =>
+      fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(5000) }).then(
+        () => true,
+        () => false,
+      ),
+  });
+  const server = await startHostServer({
+    pagesDir: opts.pagesDir ?? DIST_PAGES,
+    port: opts.port,
+    app: settings.app,
+    // Only the tab that frames the view speaks for it.
+    onTabMessage: (message, window) => {
+      if (window && window === framing) webView.receive(message);
+    },
+    log,
+  });
   const page = (name: string) => `${server.origin}/${name}/`;
   const willQuit: (() => void)[] = [];
   const lifecycle: Lifecycle = {
@@ -97,17 +95,28 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     lifecycle,
     pages: { native: page('native'), quick: page('quick'), offline: page('offline') },
     preloads: { native: '', web: '' },
-    createWindow: () => server.createWindow(),
+    createWindow: () => {
+      // The web app view lays over the newest window: the native window is the only one made here.
+      const window = server.createWindow();
+      framing = window;
+      return {
+        ...window,
+        attachView: (view) => {
+          framing = window;
+          webView.attach(view);
+        },
+        detachView: (view) => webView.detach(view),
+      };
+    },
     setMenu: () => {},
     theme: { setSource: () => {}, dark: () => false },
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     shortcuts: { register: () => true, unregisterAll: () => {} },
     openExternal: (address) => log(`host: would open ${address} in the browser`),
-    createWebView: () => loggingWebView(log),
+    createWebView: (options) => webView.makeView(options),
     log,
   };
 
-  let app: App;
   try {
     app = createApp(ports);
     server.setBridge(app.bridge);
@@ -123,7 +132,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     url: `${ports.pages.native}?k=${server.secret}`,
     secret: server.secret,
     standin,
-    app,
+    app: app as App,
     close: () => {
       closed ??= (async () => {
         for (const fn of willQuit) fn();

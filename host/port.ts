@@ -3,8 +3,11 @@
  * page's own script. Requests and replies are matched by a counter; pushes arrive by channel.
  */
 import type { BridgeReply } from '../src/shell/ops';
+import { mountWebView } from './webview-client';
 
 declare const __PLATFORM__: string;
+/** The web app origin, or empty when the host has no web view to lay over the page. */
+declare const __APP__: string;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -38,6 +41,11 @@ type Listener = (...args: unknown[]) => void;
     return true;
   };
 
+  // The web app view: the host's commands and the frame's events share the socket.
+  const webView = __APP__
+    ? mountWebView({ app: __APP__, platform: __PLATFORM__, send: (e) => post(e) })
+    : null;
+
   socket.addEventListener('open', () => {
     for (const text of waiting.splice(0)) socket.send(text);
   });
@@ -58,7 +66,7 @@ type Listener = (...args: unknown[]) => void;
     } else if (msg.t === 'push' && typeof msg.ch === 'string') {
       const args = Array.isArray(msg.args) ? msg.args : [];
       for (const fn of listeners.get(msg.ch) ?? []) fn(...args);
-    }
+    } else if (msg.t === undefined) webView?.command(msg);
   });
   addEventListener('focus', () => post({ t: 'focus' }));
 

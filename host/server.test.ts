@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Call, createNativeBridge } from '../src/shell/bridge';
 import { CHANNEL, OPS, type Op, PUSH } from '../src/shell/ops';
-import { type HostServer, prepareHtml, startHostServer, withConnect } from './server';
+import { type HostServer, type HostWindow, prepareHtml, startHostServer, withSource } from './server';
 
 const POLICY = "default-src 'none'; script-src 'self'; connect-src 'none'; base-uri 'none'";
 const PAGE_HTML = `<!doctype html><html><head>
@@ -15,6 +15,7 @@ const PAGE_HTML = `<!doctype html><html><head>
 
 let dir: string;
 let host: HostServer;
+const tabMessages: [Record<string, unknown>, HostWindow | null][] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-server-'));
@@ -25,7 +26,12 @@ beforeAll(async () => {
     writeFileSync(join(pages, page, 'main.js'), 'console.log(1)');
   }
   writeFileSync(join(dir, 'secret.txt'), 'outside the pages');
-  host = await startHostServer({ pagesDir: pages, platform: 'darwin' });
+  host = await startHostServer({
+    pagesDir: pages,
+    platform: 'darwin',
+    app: 'http://127.0.0.1:5999',
+    onTabMessage: (message, window) => void tabMessages.push([message, window]),
+  });
   const table = Object.fromEntries(OPS.map((op) => [op, () => `${op}!`])) as Record<Op, Call>;
   host.setBridge(
     createNativeBridge({
@@ -106,13 +112,14 @@ describe('pages over HTTP', () => {
     const res = await get('/native/?k=x', { host: new URL(host.origin).host });
     expect(res.status).toBe(200);
     const ws = `ws://${new URL(host.origin).host}`;
-    const expected = `default-src 'none'; script-src 'self'; connect-src ${ws}; base-uri 'none'`;
+    const expected = `default-src 'none'; script-src 'self'; connect-src ${ws}; base-uri 'none'; frame-src http://127.0.0.1:5999`;
     expect(res.headers['content-security-policy']).toBe(`${expected}; frame-ancestors 'none'`);
     expect(res.body).toContain(`content="${expected}"`);
     expect(res.body.indexOf('/host/port.js')).toBeLessThan(res.body.indexOf('./main.js'));
     const script = await get('/host/port.js', { host: new URL(host.origin).host });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.body).toContain('"darwin"');
+    expect(script.body).toContain('"http://127.0.0.1:5999"');
   });
 
   it('adds a slash to a page folder, keeping the query', async () => {
@@ -210,6 +217,24 @@ describe('windows', () => {
     again.ws.close();
   });
 
+  it('pass other messages on with the window the tab is, and post raw messages to that tab', async () => {
+    const win = host.createWindow();
+    win.load(`${host.origin}/native/`);
+    win.post({ lost: 'no tab yet' });
+    const tab = await opened();
+    const stranger = await opened({ page: '/other/' });
+    await until(() => !win.page.isLoading());
+    win.post({ type: 'web view', op: 'attach' });
+    tab.ws.send(JSON.stringify({ type: 'web view', op: 'loaded' }));
+    stranger.ws.send(JSON.stringify({ type: 'web view', op: 'loaded' }));
+    await until(() => tabMessages.length === 2 && tab.messages.length === 1);
+    expect(tab.messages).toEqual([{ type: 'web view', op: 'attach' }]);
+    expect(tabMessages.map(([m, w]) => [m.op, w === win])).toContainEqual(['loaded', true]);
+    expect(tabMessages.map(([m, w]) => [m.op, w])).toContainEqual(['loaded', null]);
+    tab.ws.close();
+    stranger.ws.close();
+  });
+
   it('a tab at another page does not take the window', async () => {
     const win = host.createWindow();
     win.load(`${host.origin}/native/`);
@@ -229,7 +254,7 @@ describe('policy rewriting', () => {
     ],
     ["default-src 'none'", "default-src 'none'; connect-src ws://h:1"],
   ])('%s', (policy, expected) => {
-    expect(withConnect(policy, 'ws://h:1')).toBe(expected);
+    expect(withSource(policy, 'connect-src', 'ws://h:1')).toBe(expected);
   });
 
   it('leaves a page without its own script alone', () => {

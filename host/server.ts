@@ -22,7 +22,16 @@ export interface HostServerOptions {
   port?: number;
   /** What the pages' tq reports as the platform. */
   platform?: string;
+  /** The web app origin: the pages may frame it, and port.js lays its view over them. */
+  app?: string;
+  /** A tab's message that is not the bridge's own, with the window the tab is, if any. */
+  onTabMessage?(message: Record<string, unknown>, window: HostWindow | null): void;
   log?: (line: string) => void;
+}
+
+/** A window of the app whose page is a browser tab; post() reaches that tab while it is open. */
+export interface HostWindow extends AppWindow {
+  post(message: unknown): void;
 }
 
 export interface HostServer {
@@ -30,7 +39,7 @@ export interface HostServer {
   secret: string;
   /** The app core's bridge; until it is set every request is refused. */
   setBridge(bridge: NativeBridge): void;
-  createWindow(): AppWindow;
+  createWindow(): HostWindow;
   close(): Promise<void>;
 }
 
@@ -51,26 +60,34 @@ const REFUSED: BridgeReply = { ok: false, code: 'bad_request' };
 const META_CSP = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"\s*\/?>/i;
 const MAIN_SCRIPT = /<script\b[^>]*\bsrc=["'](?:\.\/)?main\.js["'][^>]*>/i;
 
-/** The page's own policy with this host's WebSocket added to what it may connect to. */
-export function withConnect(policy: string, source: string): string {
+/** A policy with one more source for one directive. */
+export function withSource(policy: string, directive: string, source: string): string {
   const directives = policy
     .split(';')
     .map((d) => d.trim())
     .filter(Boolean);
-  const at = directives.findIndex((d) => d.split(/\s+/)[0].toLowerCase() === 'connect-src');
-  if (at < 0) return [...directives, `connect-src ${source}`].join('; ');
+  const at = directives.findIndex((d) => d.split(/\s+/)[0].toLowerCase() === directive);
+  if (at < 0) return [...directives, `${directive} ${source}`].join('; ');
   const sources = directives[at]
     .split(/\s+/)
     .slice(1)
     .filter((s) => s !== "'none'");
-  directives[at] = ['connect-src', ...sources, source].join(' ');
+  directives[at] = [directive, ...sources, source].join(' ');
   return directives.join('; ');
 }
 
-/** Loads port.js before the page's own script and widens the policy for the bridge's socket only. */
-export function prepareHtml(html: string, wsOrigin: string): { html: string; policy: string } {
+/**
+ * Loads port.js before the page's own script, and widens the page's policy by the bridge's socket
+ * and, when given, the web app's frame.
+ */
+export function prepareHtml(
+  html: string,
+  wsOrigin: string,
+  frame?: string,
+): { html: string; policy: string } {
   const own = META_CSP.exec(html)?.[1] ?? "default-src 'self'; base-uri 'none'; form-action 'none'";
-  const policy = withConnect(own, wsOrigin);
+  let policy = withSource(own, 'connect-src', wsOrigin);
+  if (frame) policy = withSource(policy, 'frame-src', frame);
   let out = html.replace(META_CSP, (tag) => tag.replace(own, () => policy));
   out = out.replace(MAIN_SCRIPT, (tag) => `<script src="${PORT_SCRIPT}"></script>\n${tag}`);
   return { html: out, policy };
@@ -96,22 +113,23 @@ const bareAddress = (address: string): string => {
   }
 };
 
-async function portScript(platform: string): Promise<string> {
+async function portScript(platform: string, app: string): Promise<string> {
   const out = await build({
     entryPoints: [fileURLToPath(new URL('./port.ts', import.meta.url))],
     bundle: true,
     write: false,
     format: 'iife',
     target: 'chrome130',
-    define: { __PLATFORM__: JSON.stringify(platform) },
+    define: { __PLATFORM__: JSON.stringify(platform), __APP__: JSON.stringify(app) },
     logLevel: 'warning',
   });
   return out.outputFiles[0].text;
 }
 
-interface HostWindow {
+interface WindowState {
   address: string;
   tab: Sender | null;
+  post(message: unknown): void;
   emit(event: WindowEvent): void;
   loaded(): void;
 }
@@ -120,8 +138,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const log = opts.log ?? (() => {});
   const root = resolve(opts.pagesDir);
   const secret = randomBytes(32).toString('base64url');
-  const script = await portScript(opts.platform ?? process.platform);
-  const windows: HostWindow[] = [];
+  const app = opts.app ? new URL(opts.app).origin : '';
+  const script = await portScript(opts.platform ?? process.platform, app);
+  const windows: { state: WindowState; window: HostWindow }[] = [];
   let bridge: NativeBridge | null = null;
   let origin = '';
   let host = '';
@@ -165,7 +184,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (!body) return send(res, 404, 'Not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) !== '.html') return send(res, 200, body, { 'content-type': type });
-    const page = prepareHtml(body.toString('utf8'), `ws://${host}`);
+    const page = prepareHtml(body.toString('utf8'), `ws://${host}`, app);
     return send(res, 200, page.html, {
       'content-type': type,
       'content-security-policy': `${page.policy}; frame-ancestors 'none'`,
@@ -204,9 +223,13 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
       },
     };
-    const win = windows.findLast((w) => bareAddress(w.address) === address) ?? null;
+    const found = windows.findLast((w) => bareAddress(w.state.address) === address) ?? null;
+    const win = found?.state ?? null;
     if (win) {
       win.tab = sender;
+      win.post = (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      };
       win.loaded();
     }
 
@@ -217,6 +240,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       } catch {
         return;
       }
+      if (msg === null || typeof msg !== 'object') return;
       const args = Array.isArray(msg.args) ? msg.args : [];
       if (msg.t === 'invoke' && typeof msg.n === 'number') {
         const n = msg.n;
@@ -233,20 +257,24 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         });
       } else if (msg.t === 'send' && msg.ch === CHANNEL.stop) bridge?.stop(sender, args[0]);
       else if (msg.t === 'focus' && win?.tab === sender) win.emit('focus');
+      else if (msg.t === undefined) opts.onTabMessage?.(msg, win?.tab === sender ? found!.window : null);
     });
     // The window stays; it counts as loading until a tab opens its page again.
     ws.on('close', () => {
-      if (win?.tab === sender) win.tab = null;
+      if (win?.tab !== sender) return;
+      win.tab = null;
+      win.post = () => {};
     });
   }
 
-  function createWindow(): AppWindow {
+  function createWindow(): HostWindow {
     const handlers = new Map<WindowEvent, (() => void)[]>();
     const onLoaded: (() => void)[] = [];
     let shown = false;
-    const state: HostWindow = {
+    const state: WindowState = {
       address: '',
       tab: null,
+      post: () => {},
       emit: (event) => {
         for (const fn of handlers.get(event) ?? []) fn();
       },
@@ -258,7 +286,6 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         }
       },
     };
-    windows.push(state);
     const page: Page = {
       url: () => state.address,
       isLoading: () => state.tab === null,
@@ -267,11 +294,13 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       setZoom: () => {},
       isDestroyed: () => false,
     };
-    return {
+    const hostWindow: HostWindow = {
       page,
+      post: (message) => state.post(message),
       load: (address) => {
         state.address = address;
         state.tab = null;
+        state.post = () => {};
         log(`host: a window waits for a tab at ${bareAddress(address)}`);
       },
       on: (event, fn) => {
@@ -287,6 +316,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       attachView: () => {},
       detachView: () => {},
     };
+    windows.push({ state, window: hostWindow });
+    return hostWindow;
   }
 
   await new Promise<void>((ok, fail) => {
