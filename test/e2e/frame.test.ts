@@ -1,0 +1,259 @@
+// The native window's frame in Chromium through the browser host, on the stand-in backend:
+// sign-in, terms, the rail and businesses, views, web sections, sign-out and accessibility.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+import { launchBrowser } from './browser';
+
+const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+const FOUNDER = 'founder@example.com';
+
+let browser: Browser;
+let dir: string;
+let host: Host;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'native', 'main.js')))
+    throw new Error('Build the pages first: node scripts/build.mjs');
+  dir = mkdtempSync(join(tmpdir(), 'frame-e2e-'));
+  host = await startHost({ userData: join(dir, 'main'), log: (l) => logs.push(l) });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  problems: string[];
+}
+
+async function open(
+  h: Host,
+  opts: { scheme?: 'light' | 'dark'; prefs?: Record<string, string>; width?: number } = {},
+): Promise<Opened> {
+  const ctx = await browser.newContext({
+    colorScheme: opts.scheme ?? 'light',
+    viewport: { width: opts.width ?? 1400, height: 900 },
+  });
+  if (opts.prefs)
+    await ctx.addInitScript((prefs) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+    }, opts.prefs);
+  const page = await ctx.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
+  });
+  await page.goto(h.url);
+  await page.locator('.gate, .rail, .web-wait').first().waitFor();
+  return { ctx, page, problems };
+}
+
+async function signOutIfIn(page: Page) {
+  if (await page.locator('.rail').count()) {
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  }
+  await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+}
+
+async function signIn(page: Page, h: Host, email = FOUNDER) {
+  await page.getByRole('textbox', { name: 'Work email' }).fill(email);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  await page.getByRole('textbox', { name: 'Code from the email' }).fill(h.standin!.lastCode(email)!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const alertText = (page: Page) => page.locator('.gate [role=alert]').textContent();
+
+async function serious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('sign-in gate', () => {
+  it('asks for the agreement, reports a wrong code, and signs in with the emailed one', async () => {
+    const { ctx, page, problems } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    await signOutIfIn(page);
+    const email = page.getByRole('textbox', { name: 'Work email' });
+    await expect.poll(() => email.evaluate((el) => el === document.activeElement)).toBe(true);
+    await email.fill(`  ${FOUNDER} `);
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await expect.poll(() => alertText(page)).toBe('Tick the box to agree to the Terms and Privacy Policy.');
+    expect(host.standin!.lastCode(FOUNDER)).toBeUndefined();
+
+    const terms = page.getByRole('link', { name: 'Terms' });
+    expect(await terms.getAttribute('target')).toBe('_blank');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await page.getByText(`We sent a code to ${FOUNDER}. Type it here.`).waitFor();
+    const code = page.getByRole('textbox', { name: 'Code from the email' });
+    expect(await code.getAttribute('maxlength')).toBe('10');
+    await code.fill('000000');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => alertText(page)).not.toBe('');
+    expect(await page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+
+    await code.fill(host.standin!.lastCode(FOUNDER)!);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('.rail').waitFor();
+    // The newest business is current; its credits and pending drafts show.
+    const picker = page.getByRole('combobox', { name: 'Business' });
+    expect(await picker.locator('option').allTextContents()).toEqual(['Juniper & Salt', 'Ledgerly']);
+    expect(await picker.inputValue()).toBe(host.standin!.seeded.businesses.ledgerly);
+    expect(await page.locator('.rail .credits').textContent()).toBe('3 credits');
+    expect(await page.locator('.ops-foot p').first().textContent()).toBe('3 credits left for Ledgerly');
+    expect(problems).toEqual([]);
+    await ctx.close();
+  });
+
+  it('keeps a view request that arrives while the gate shows until after sign-in', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    await signOutIfIn(page);
+    host.app.showNative('ok');
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('heading', { name: 'Sign in to Tandrel' }).count()).toBe(1);
+    await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: /Needs your OK/ }).getAttribute('aria-current'))
+      .toBe('page');
+    // A request is not a preference: a new page starts from the stored view.
+    expect(await page.evaluate(() => localStorage.getItem('tq-view'))).toBe('mox');
+    await ctx.close();
+  });
+});
+
+describe('signed in', () => {
+  it('switches business and keeps the choice across a reload', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const { juniper } = host.standin!.seeded.businesses;
+    await page.getByRole('combobox', { name: 'Business' }).selectOption(juniper);
+    await expect.poll(() => page.locator('.rail .credits').textContent()).toBe('150 credits');
+    expect(await page.locator('.bizname').textContent()).toBe('Juniper & Salt');
+    await page.reload();
+    await page.locator('.rail').waitFor();
+    expect(await page.getByRole('combobox', { name: 'Business' }).inputValue()).toBe(juniper);
+    await ctx.close();
+  });
+
+  it('opens a web section over the page and saves it as the view', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    await page.getByRole('button', { name: 'Build' }).click();
+    await expect.poll(() => host.app.web.isShown()).toBe(true);
+    expect(host.app.web.address()).toMatch(/#build$/);
+    expect(await page.evaluate(() => 'web' in document.documentElement.dataset)).toBe(true);
+    expect(await page.locator('.frame').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tq-view'))).toBe('web:build');
+
+    // Back on a native view, the web view is put away.
+    host.app.showNative('ok');
+    await page.locator('.rail').waitFor();
+    await expect.poll(() => host.app.web.isShown()).toBe(false);
+    await ctx.close();
+  });
+
+  it('signs out from the account menu: history goes, other preferences stay', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox', 'tq-hist-x': '{"convs":[]}' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const avatar = page.getByRole('button', { name: `Account: ${FOUNDER}` });
+    await avatar.click();
+    await page.getByRole('menu', { name: 'Account' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await avatar.click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+    expect(await host.app.store.get()).toBeFalsy();
+    const kept = await page.evaluate(() => ({
+      hist: localStorage.getItem('tq-hist-x'),
+      view: localStorage.getItem('tq-view'),
+    }));
+    expect(kept).toEqual({ hist: null, view: 'mox' });
+    await ctx.close();
+  });
+});
+
+describe('terms gate', () => {
+  it('holds until the founder agrees, even when the window comes to the front', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    host.standin!.db.tables.terms_acceptances.length = 0;
+    await page.reload();
+    await page.getByRole('heading', { name: 'One thing first' }).waitFor();
+    host.app.showNative();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'One thing first' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'I agree' }).click();
+    await page.locator('.rail').waitFor();
+    expect(host.standin!.db.tables.terms_acceptances.length).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
+
+describe('first load', () => {
+  it('shows the failure card when the backend can’t be reached, and tries again', async () => {
+    const h = await startHost({ userData: join(dir, 'offline') });
+    try {
+      const first = await open(h);
+      await signIn(first.page, h);
+      await first.page.locator('.rail, .web-wait').first().waitFor();
+      await first.ctx.close();
+      await h.standin!.close();
+      const { ctx, page } = await open(h);
+      await page.getByText('Tandrel can’t be reached. Check your connection and try again.').waitFor();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await ctx.close();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  for (const scheme of ['light', 'dark'] as const)
+    it(`finds no serious problem on the gate and the frame (${scheme})`, async () => {
+      const { ctx, page } = await open(host, { scheme, prefs: { 'tq-view': 'mox' } });
+      await signOutIfIn(page);
+      expect(await serious(page)).toEqual([]);
+      await page.getByRole('checkbox').check();
+      await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
+      await page.getByRole('button', { name: 'Email me a code' }).click();
+      await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+      expect(await serious(page)).toEqual([]);
+      await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.locator('.rail, .web-wait').first().waitFor();
+      await page.reload();
+      await page.locator('.rail').waitFor();
+      expect(await serious(page)).toEqual([]);
+      await page.getByRole('button', { name: /^Account/ }).click();
+      expect(await serious(page)).toEqual([]);
+      await ctx.close();
+    });
+});
