@@ -353,14 +353,15 @@ export function createWorker(ctx: WorkerContext) {
       if (signal.aborted) return resolve();
       const done = () => {
         clearTimeout(timer);
+        signal.removeEventListener('abort', done);
         resolve();
       };
-      const timer = ms > 0 ? setTimeout(done, ms) : setTimeout(done, 0);
+      const timer = setTimeout(done, Math.max(0, ms));
       signal.addEventListener('abort', done, { once: true });
     });
   }
 
-  async function mox(req: IncomingMessage, res: ServerResponse, who: Who, body: unknown): Promise<void> {
+  async function mox(_req: IncomingMessage, res: ServerResponse, who: Who, body: unknown): Promise<void> {
     const r = readMox(body);
     const business = businessFor(who, r.business_id);
     const model = modelFor(r);
@@ -432,7 +433,6 @@ export function createWorker(ctx: WorkerContext) {
       owed.add(redoKey);
     }
     res.end(`data: ${JSON.stringify(end)}\n\n`);
-    void req;
   }
 
   function doWork(r: MoxRequest, business: Row, name: string) {
@@ -512,6 +512,15 @@ export function createWorker(ctx: WorkerContext) {
     json(res, 200, { sent: true, test, to });
   }
 
+  /** The calls that carry a body, by path; each answers or throws a Refusal. */
+  const posts: Record<
+    string,
+    (req: IncomingMessage, res: ServerResponse, who: Who, body: unknown) => unknown
+  > = {
+    '/mox': mox,
+    '/send': (_req, res, who, body) => send(res, who, body),
+  };
+
   async function handle(
     req: IncomingMessage,
     res: ServerResponse,
@@ -544,9 +553,9 @@ export function createWorker(ctx: WorkerContext) {
       } catch (err) {
         throw bad((err as Error).message);
       }
-      if (path === '/mox') return await mox(req, res, who, body);
-      if (path === '/send') return send(res, who, body);
-      throw new Refusal(404, 'not_found', 'There is nothing here.');
+      const route = Object.hasOwn(posts, path) ? posts[path] : undefined;
+      if (!route) throw new Refusal(404, 'not_found', 'There is nothing here.');
+      await route(req, res, who, body);
     } catch (err) {
       if (err instanceof Refusal && !res.headersSent) return void refuse(res, err);
       throw err;
