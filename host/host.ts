@@ -3,7 +3,7 @@
  * the browser tab connected for it, and the web app view is a frame the tab lays over the page;
  * there is no tray, menu or global shortcut. Without a configured backend it runs on the stand-in.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type App, createApp } from '../src/shell/app';
 import type { AppPorts, Lifecycle } from '../src/shell/ports';
@@ -35,6 +35,8 @@ export interface Host {
 }
 
 const DIST_PAGES = fileURLToPath(new URL('../dist/pages/', import.meta.url));
+const packageVersion = (): string =>
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
 export async function startHost(opts: HostOptions): Promise<Host> {
   const log = opts.log ?? (() => {});
@@ -84,7 +86,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const ports: AppPorts = {
     platform: process.platform,
-    version: opts.version ?? '0.10.0',
+    version: opts.version ?? packageVersion(),
     isPackaged: false,
     argv: [],
     userData: opts.userData,

@@ -6,9 +6,12 @@ import { startHost } from './host';
 
 async function main() {
   const env = process.env;
+  const port = Number(env.TANDREL_HOST_PORT || 0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('TANDREL_HOST_PORT must be a port number (0 to 65535)');
   const host = await startHost({
     userData: env.TANDREL_HOST_DATA || join(homedir(), '.tandrel-preview'),
-    port: env.TANDREL_HOST_PORT ? Number(env.TANDREL_HOST_PORT) : 0,
+    port,
     env,
     log: (line) => console.log(line),
   });

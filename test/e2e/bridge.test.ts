@@ -83,6 +83,7 @@ describe('the native bridge in Chromium through the browser host', () => {
 
     await page.context().close();
     await first.close();
+    hosts.splice(hosts.indexOf(first), 1);
     const second = await host();
     const again = await open(second.url);
     expect(await state(again.page)).toMatchObject({ signedIn: true, email: EMAIL });
