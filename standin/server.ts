@@ -2,6 +2,10 @@
  * The stand-in backend: the sign-in service, the database REST interface and the Worker on one
  * loopback port, the web app origin on a second, all in memory. The app talks to it exactly as it
  * talks to the hosted service.
+ *
+ * Growing it: a table is one entry of SCHEMA in db.ts (columns, links, row rules); a database
+ * function one entry of RPCS in rest.ts; a Worker call one entry of `posts` in worker.ts; starting
+ * rows go in seed.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
