@@ -281,7 +281,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
           : `Ask Mox anything about ${biz?.name ?? ''}…`;
     const a = acts(ctx);
     const scroll = stickToEnd(() => `${spaceKey(S)}/${c.id}/${msgs.length}`);
-    return html`<section class="conv" aria-label="Conversation with Mox">
+    return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${S.busy ? 'true' : 'false'} ${scroll}>
         ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}

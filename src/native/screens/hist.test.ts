@@ -44,7 +44,11 @@ function setup(storage: PrefStorage | null) {
   });
   const advance = (ms: number) => {
     t += ms;
-    for (const [id, x] of [...timers]) if (x.at <= t) timers.delete(id), x.fn();
+    for (const [id, x] of [...timers]) {
+      if (x.at > t) continue;
+      timers.delete(id);
+      x.fn();
+    }
   };
   const S: State = createState(() => null);
   S.bizId = 'b1';

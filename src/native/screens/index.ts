@@ -1,4 +1,5 @@
 // The conversation, threads and Needs your OK, put together as the screens the frame mounts.
+import './screens.css';
 import type { ConvEntry, Ctx, Screens } from '../frame/ctx';
 import type { PrefStorage } from '../frame/util';
 import type { MessageFile } from '../state';

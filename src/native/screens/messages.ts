@@ -26,7 +26,7 @@ const CARD_STATE: Readonly<Record<string, string>> = {
   expired: 'This request ended without an answer, so it didn’t run.',
 };
 
-export const spinner = (): TemplateResult => html`<span class="spin" aria-hidden="true"></span>`;
+export const spinner = (): TemplateResult => html`<span class="spin small" aria-hidden="true"></span>`;
 export const dot = (what: string): TemplateResult =>
   html`<span class="dot ${what}" aria-hidden="true"></span>`;
 

@@ -353,7 +353,7 @@ export function createThreads(k: Kit) {
       ctx.toast(t.done ? 'Marked done. It’s under Done in your threads.' : 'Opened again.');
     };
     const a = acts(ctx, t);
-    return html`<aside class="thread" aria-label="Thread">
+    return html`<div class="thread">
       <header class="th-head">
         <p class="th-state" role="status">${run ? spinner() : dot(s)}<span>${STATUS_TEXT[s]}${
           run ? html` · <span class="clock">${clock(ctx.now() - t.started)}</span>` : nothing
@@ -426,7 +426,7 @@ export function createThreads(k: Kit) {
           ${go}
         </div>
       </div>
-    </aside>`;
+    </div>`;
   }
 
   return {
