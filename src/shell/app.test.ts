@@ -33,8 +33,10 @@ describe('start-up', () => {
       argv: ['/bin/tandrel', '--flag', 'tandrel://app/x?y=1#build', 'tandrel://app/other'],
     });
     const core = createApp(h.ports);
+    const hCore = core;
     expect(h.calls).toEqual(['lock', 'protocol tandrel']);
     await h.fire.ready();
+    await hCore.ready;
     await core.ready;
     expect(h.calls).toEqual([
       'lock',
@@ -61,8 +63,9 @@ describe('start-up', () => {
       ['win32', 'default'],
     ] as const) {
       const h = harness({ platform });
-      createApp(h.ports);
+      const hCore = createApp(h.ports);
       await h.fire.ready();
+      await hCore.ready;
       const [w] = h.windows;
       expect(w.options).toEqual({
         x: 0,
@@ -98,7 +101,9 @@ describe('start-up', () => {
     await expect(
       (async () => {
         const core = createApp(packaged.ports);
+        const packagedCore = core;
         await packaged.fire.ready();
+        await packagedCore.ready;
         await core.ready;
       })(),
     ).resolves.toBeUndefined();
@@ -110,12 +115,15 @@ describe('start-up', () => {
       },
     });
     const core = createApp(throwing.ports);
+    const throwingCore = core;
     await throwing.fire.ready();
+    await throwingCore.ready;
     await expect(core.ready).resolves.toBeUndefined();
     const dev = vi.fn(async () => {});
     const unpackaged = harness({ checkForUpdates: dev });
-    createApp(unpackaged.ports);
+    const unpackagedCore = createApp(unpackaged.ports);
     await unpackaged.fire.ready();
+    await unpackagedCore.ready;
     expect(dev).not.toHaveBeenCalled();
   });
 
@@ -129,7 +137,9 @@ describe('start-up', () => {
       },
     });
     const core = createApp(h.ports);
+    const hCore = core;
     await h.fire.ready();
+    await hCore.ready;
     await expect(core.ready).resolves.toBeUndefined();
     expect(h.windows).toHaveLength(1);
   });
@@ -138,22 +148,25 @@ describe('start-up', () => {
 describe('deep links and later launches', () => {
   it('keeps a macOS link from before ready, unless the command line holds one, which replaces it', async () => {
     const early = harness();
-    createApp(early.ports);
+    const earlyCore = createApp(early.ports);
     early.fire.openUrl('tandrel://app/billing');
     await early.fire.ready();
+    await earlyCore.ready;
     expect(early.webViews[0].loads).toEqual([`${APP}/billing`]);
 
     const both = harness({ argv: ['x', 'tandrel://app/#run'] });
-    createApp(both.ports);
+    const bothCore = createApp(both.ports);
     both.fire.openUrl('tandrel://app/billing');
     await both.fire.ready();
+    await bothCore.ready;
     expect(both.webViews[0].loads).toEqual([`${APP}/#run`]);
   });
 
   it('opens a second launch’s link at once; without a link it only raises the window', async () => {
     const h = harness();
-    createApp(h.ports);
+    const hCore = createApp(h.ports);
     await h.fire.ready();
+    await hCore.ready;
     const [w] = h.windows;
     w.finishLoad();
     w.minimized = true;
@@ -170,8 +183,10 @@ describe('deep links and later launches', () => {
   it('ignores a link whose host is not "app", in either path', async () => {
     const h = harness({ argv: ['x', 'tandrel://other/x'] });
     const core = createApp(h.ports);
+    const hCore = core;
     h.fire.openUrl('tandrel://other/y');
     await h.fire.ready();
+    await hCore.ready;
     h.fire.secondInstance(['x', 'tandrel://evil/z']);
     h.fire.openUrl('https://app.example.com/');
     expect(h.webViews).toHaveLength(0);
@@ -183,7 +198,9 @@ describe('windows and lifecycle', () => {
   it('a view request made while the window is being created reaches the page after its first load', async () => {
     const h = harness();
     const core = createApp(h.ports);
+    const hCore = core;
     await h.fire.ready();
+    await hCore.ready;
     h.windows[0].close();
     core.showNative('ok');
     const w = h.windows[1];
@@ -196,7 +213,9 @@ describe('windows and lifecycle', () => {
   it('on macOS a closed window comes back on activate, with a fresh web view', async () => {
     const h = harness();
     const core = createApp(h.ports);
+    const hCore = core;
     await h.fire.ready();
+    await hCore.ready;
     core.showNative();
     await core.bridge.call(sender('file:///app/dist/pages/native/index.html'), 'openWeb', ['/x']);
     const first = h.webViews[0];
@@ -213,15 +232,17 @@ describe('windows and lifecycle', () => {
 
   it('quits when all windows close on Windows without a tray, and releases shortcuts before quitting', async () => {
     const h = harness({ platform: 'win32' });
-    createApp(h.ports);
+    const hCore = createApp(h.ports);
     await h.fire.ready();
+    await hCore.ready;
     h.fire.allClosed();
     expect(h.calls.at(-1)).toBe('quit');
     h.fire.willQuit();
     expect(h.calls.at(-1)).toBe('unregister shortcuts');
     const tray = harness({ platform: 'win32', hasTray: () => true });
-    createApp(tray.ports);
+    const trayCore = createApp(tray.ports);
     await tray.fire.ready();
+    await trayCore.ready;
     tray.fire.allClosed();
     expect(tray.calls).not.toContain('quit');
   });
@@ -239,8 +260,9 @@ describe('windows and lifecycle', () => {
 describe('menu and zoom', () => {
   it('lays out the menus and zooms both pages from the View menu', async () => {
     const h = harness();
-    createApp(h.ports);
+    const hCore = createApp(h.ports);
     await h.fire.ready();
+    await hCore.ready;
     expect(labels(h.menu)).toEqual([
       'appMenu',
       'fileMenu',
@@ -302,7 +324,9 @@ describe('the call table', () => {
   it('hands over a quick answer cut to its limits, and refuses a theme other than light or dark', async () => {
     const h = harness();
     const core = createApp(h.ports);
+    const hCore = core;
     await h.fire.ready();
+    await hCore.ready;
     const [w] = h.windows;
     w.finishLoad();
     await core.bridge.call(sender(NATIVE), 'continueInMox', [7, 'q'.repeat(5000), 'a'.repeat(30000)]);
@@ -324,7 +348,9 @@ describe('the call table', () => {
   it('opens the web app origin itself for a path without the leading slash', async () => {
     const h = harness();
     const core = createApp(h.ports);
+    const hCore = core;
     await h.fire.ready();
+    await hCore.ready;
     await core.bridge.call(sender(NATIVE), 'openWeb', ['billing']);
     expect(h.webViews[0].loads).toEqual([APP]);
   });
