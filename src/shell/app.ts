@@ -45,10 +45,13 @@ export interface App {
 }
 
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
-const stripped = (address: string) => {
+/** An address without its query and fragment; empty when it is no address. */
+const bare = (address: string) => {
   try {
     const u = new URL(address);
-    return u.origin === 'null' ? u.protocol + u.pathname : u.origin + u.pathname;
+    u.search = '';
+    u.hash = '';
+    return u.href;
   } catch {
     return '';
   }
@@ -80,7 +83,7 @@ export function createApp(ports: AppPorts): App {
   let win: AppWindow | null = null;
   let ready = false;
   let pending: string | null = null;
-  const nativePages = () => [stripped(ports.pages.native), stripped(ports.pages.quick)];
+  const nativePages = () => [bare(ports.pages.native), bare(ports.pages.quick)];
 
   // 4. The guard on every page the app creates, each when it is created.
   lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal }));
@@ -336,7 +339,7 @@ export function createApp(ports: AppPorts): App {
   });
   lifecycle.onOpenUrl((url) => openLink(url));
 
-  const isOurs = (address: string) => isApp(address, app) || nativePages().includes(stripped(address));
+  const isOurs = (address: string) => isApp(address, app) || nativePages().includes(bare(address));
   let quitting = false;
   lifecycle.onWillQuit(() => {
     if (quitting) return;
