@@ -4,6 +4,7 @@ import '../../tokens.css';
 import '../../frame/frame.css';
 import { createFrame } from '../../frame/frame';
 import { startLook } from '../../look';
+import { createScreens } from '../../screens';
 
 // Where the service keeps its terms; the navigation guard opens them in the founder's browser.
 const LINKS = { terms: 'https://tandrel.com/terms', privacy: 'https://tandrel.com/privacy' };
@@ -19,6 +20,15 @@ function storage(): Storage | null {
   }
 }
 
+const store = storage();
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+  clearTimeout: (id: unknown) => window.clearTimeout(id as number),
+  setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
+  clearInterval: (id: unknown) => window.clearInterval(id as number),
+};
+const screens = createScreens({ storage: store, timers, random: Math.random, now: () => Date.now() });
+
 const frame = createFrame({
   tq,
   root: document.getElementById('app') as HTMLElement,
@@ -26,8 +36,9 @@ const frame = createFrame({
   docRoot: document.documentElement,
   doc: document,
   win: window,
-  storage: storage(),
+  storage: store,
   now: () => Date.now(),
   links: LINKS,
+  screens,
 });
 void frame.boot();
