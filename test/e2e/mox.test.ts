@@ -1,0 +1,227 @@
+// The conversation, threads and Needs your OK in Chromium through the browser host, on the stand-in:
+// a streamed ask with its suggestions and note, Stop, Plan and Do threads, deciding drafts, the
+// local history across a reload, sign-out, and accessibility in light and dark.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+import { launchBrowser } from './browser';
+
+const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+const FOUNDER = 'founder@example.com';
+
+let browser: Browser;
+let dir: string;
+let host: Host;
+let ctx: BrowserContext;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'native', 'main.js')))
+    throw new Error('Build the pages first: node scripts/build.mjs');
+  dir = mkdtempSync(join(tmpdir(), 'mox-e2e-'));
+  host = await startHost({ userData: join(dir, 'user-data') });
+  browser = await launchBrowser();
+  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await ctx.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('tq-view', 'mox');
+  });
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
+  });
+  await page.goto(host.url);
+  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.rail').waitFor();
+  // The newest business has 3 credits; the older one can pay for Plan and Do.
+  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  await box().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
+const lastMox = () => page.locator('.chat-screen .msg.mox').last();
+const thread = () => page.locator('.thread');
+const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+
+async function send(text: string) {
+  await box().fill(text);
+  await box().press('Enter');
+}
+
+async function mode(name: 'Ask' | 'Plan' | 'Do') {
+  await page.locator('.chat-screen .bar').getByRole('button', { name, exact: true }).click();
+}
+
+async function serious(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function axeBoth(): Promise<string[]> {
+  const out: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    out.push(...(await serious()).map((v) => `${scheme} ${v}`));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return out;
+}
+
+describe('the conversation with Mox', () => {
+  it('streams an ask piece by piece, then shows its suggestions and the credit note', async () => {
+    await send('Should I raise prices?');
+    const pending = lastMox();
+    await expect.poll(() => pending.getAttribute('aria-busy')).toBe('true');
+    // Some of the answer is on screen while it is still arriving, and the round button is Stop.
+    await pending.locator('.md strong').first().waitFor();
+    expect(await pending.getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop' }).count()).toBe(1);
+
+    await expect.poll(() => pending.getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
+    const chips = await pending.locator('.chips .chip').allTextContents();
+    expect(chips).toEqual(['Plan this for me', 'Draft the first email', 'What would it cost?']);
+    expect(await pending.locator('.md').textContent()).not.toContain('>>');
+    expect(await pending.locator('.note').textContent()).toMatch(/^1 credit · \d+ left$/);
+    expect(await page.locator('.chat-screen .msg.me .bubble').last().textContent()).toBe(
+      'Should I raise prices?',
+    );
+  });
+
+  it('stops an answer on the way with “Stopped.”', async () => {
+    await send('Tell me about the bakery market');
+    await lastMox().locator('.md p').first().waitFor();
+    await page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => lastMox().locator('.err').textContent()).toBe('Stopped.');
+    expect(await box().isEnabled()).toBe(true);
+    expect(await page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop' }).count()).toBe(0);
+  });
+
+  it('passes axe on the conversation in light and dark', async () => {
+    expect(await axeBoth()).toEqual([]);
+  });
+});
+
+describe('threads', () => {
+  it('opens a thread for a Plan and shows its steps', async () => {
+    await mode('Plan');
+    await send('Launch the spring candle line');
+    await thread().waitFor();
+    await thread().locator('.plan li').first().waitFor({ timeout: 20000 });
+    const owners = await thread().locator('.plan li small').allTextContents();
+    expect(owners[0]).toBe('You · 10 min');
+    expect(owners).toContain('Operator · 1 day');
+    expect(await thread().locator('.th-title').textContent()).toMatch(/^Plan: /);
+    expect(await thread().locator('.th-state').textContent()).toContain('Open · 3 credits');
+    expect(await lastMox().textContent()).toContain('I opened a thread for this');
+    expect(await lastMox().locator('.th-card').textContent()).toContain('Open');
+  });
+
+  it('opens a thread for a Do whose drafts wait for the OK', async () => {
+    await mode('Do');
+    await send('Write a post about the new candles');
+    await thread().locator('.made').waitFor({ timeout: 20000 });
+    expect(await thread().locator('.made p').first().textContent()).toMatch(/^Saved: /);
+    expect(await thread().locator('.made').textContent()).toContain('Waiting for your OK: ');
+    await expect
+      .poll(() => thread().locator('.th-state').textContent())
+      .toContain('Needs your OK · 10 credits');
+    expect(await thread().locator('.th-ok').textContent()).toContain('Mox’s drafts are waiting for your OK.');
+    expect(await page.locator('.th-group', { hasText: 'Waiting on you · 1' }).count()).toBe(1);
+    expect(await axeBoth()).toEqual([]);
+  });
+});
+
+describe('Needs your OK', () => {
+  it('declines, signs and approves drafts with their toasts', async () => {
+    await thread().getByRole('button', { name: 'Review', exact: true }).click();
+    await page.getByRole('heading', { name: 'Needs your OK' }).waitFor();
+    expect(await axeBoth()).toEqual([]);
+    const cards = page.locator('.draft');
+    const before = await cards.count();
+    expect(before).toBeGreaterThan(3);
+
+    // An email without an address or subject cannot be approved, only declined.
+    const unready = cards
+      .filter({ hasText: 'Add a valid “To” address and a subject before approving.' })
+      .first();
+    expect(await unready.getByRole('button', { name: 'Approve' }).isDisabled()).toBe(true);
+    await unready.getByRole('button', { name: 'Decline' }).click();
+    await toast('Declined. Mox won’t send it.').waitFor();
+    await expect.poll(() => cards.count()).toBe(before - 1);
+
+    const filing = cards.filter({ hasText: 'Mox’s draft · Filing' }).first();
+    await filing.getByRole('button', { name: 'Sign' }).click();
+    await toast('Approved.').first().waitFor();
+
+    const email = cards.filter({ hasText: /Mox’s draft · Email to \S+@/ }).first();
+    const to = ((await email.locator('.kind').textContent()) ?? '').replace(/^.* to /, '');
+    await email.getByRole('button', { name: 'Approve' }).click();
+    await toast(`not to ${to}. Real sending starts when it’s switched on.`).waitFor();
+    await expect.poll(() => cards.count()).toBe(before - 3);
+  });
+
+  it('settles the Do thread once all its drafts are decided', async () => {
+    const cards = page.locator('.draft');
+    const row = page.locator('.th-row', { hasText: 'Write a post about the new candles' });
+    const made = thread().locator('.made p', { hasText: 'Waiting for your OK: ' }).locator('strong');
+    const titles = await made.allTextContents();
+    expect(titles.length).toBeGreaterThan(0);
+    for (const t of titles) {
+      const c = cards.filter({ has: page.getByRole('heading', { name: t, exact: true }) }).first();
+      await c.getByRole('button', { name: 'Decline' }).click();
+      await expect
+        .poll(() => cards.filter({ has: page.getByRole('heading', { name: t, exact: true }) }).count())
+        .toBe(0);
+    }
+    await expect.poll(() => row.locator('.th-row-st').textContent()).toBe('Open · 10 credits');
+  });
+});
+
+describe('history and sign-out', () => {
+  it('finds the conversation again after the page reloads', async () => {
+    await page.getByRole('button', { name: 'Mox', exact: true }).first().click();
+    await box().waitFor();
+    await page.waitForTimeout(600); // the history saves 400 ms after the last change
+    await page.reload();
+    await page.locator('.rail').waitFor();
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const entry = page.locator('.ops').getByRole('button', { name: /Should I raise prices\?/ });
+    await entry.first().click();
+    await expect
+      .poll(() => page.locator('.chat-screen .msg.me .bubble').first().textContent())
+      .toBe('Should I raise prices?');
+    const stopped = page.locator('.chat-screen .msg.mox .err', { hasText: 'Stopped.' });
+    expect(await stopped.count()).toBe(1);
+  });
+
+  it('clears the local history at sign-out and shows the sign-in gate', async () => {
+    const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')));
+    expect((await keys()).length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await keys()).toEqual([]);
+    expect(problems.filter((p) => !/favicon/.test(p))).toEqual([]);
+  });
+});
