@@ -157,6 +157,41 @@ describe('signed in', () => {
     await ctx.close();
   });
 
+  it('takes a quick hand-over into its business’s conversation, and drops one for a business not in the account', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'ok' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const picker = page.getByRole('combobox', { name: 'Business' });
+    const before = await picker.inputValue();
+    const { juniper, copperfield } = host.standin!.seeded.businesses;
+
+    host.app.showNative({ bizId: copperfield, q: 'Not mine?', a: 'No.' });
+    await page.waitForTimeout(400);
+    expect(await picker.inputValue()).toBe(before);
+    expect(await page.getByText('Not mine?').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /Needs your OK/ }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+
+    host.app.showNative({
+      bizId: juniper,
+      q: 'Which candle sold best?',
+      a: 'The cedar one.\n\n>> Show the numbers | Draft a post',
+    });
+    const mid = page.locator('#mid');
+    await mid.getByText('Which candle sold best?').waitFor();
+    expect(await picker.inputValue()).toBe(juniper);
+    await mid.getByText('The cedar one.').waitFor();
+    expect(await mid.getByRole('button', { name: 'Show the numbers' }).count()).toBe(1);
+    expect(await mid.getByText('>>').count()).toBe(0);
+    // The history list names the conversation after the question.
+    expect(await page.locator('.ops').getByText('Which candle sold best?').count()).toBe(1);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('tq-biz'), localStorage.getItem('tq-space')]),
+    ).toEqual([juniper, 'mox']);
+    await ctx.close();
+  });
+
   it('opens a web section over the page and saves it as the view', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     if (!(await page.locator('.rail').count())) await signIn(page, host);
