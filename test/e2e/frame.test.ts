@@ -210,6 +210,59 @@ describe('signed in', () => {
     await ctx.close();
   });
 
+  it('tucks the left panel to its icons and keeps it so; a narrow window always shows icons', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const threads = page.getByRole('button', { name: /^Threads/ });
+    const today = page.locator('.ops').getByRole('button', { name: 'Today' });
+    expect(await threads.isVisible()).toBe(false);
+    expect((await today.boundingBox())!.width).toBeGreaterThan(150);
+
+    await page.getByRole('button', { name: 'Tuck the left panel away' }).click();
+    await page.getByRole('button', { name: 'Show the left panel' }).waitFor();
+    expect((await page.locator('.ops').boundingBox())!.width).toBe(64);
+    expect(await threads.isVisible()).toBe(true);
+    await threads.click();
+    await page.getByText('No threads yet. Ask Mox to Plan or Do something and it opens one.').waitFor();
+    // The icon-only items keep their names.
+    expect(await today.count()).toBe(1);
+    await page.reload();
+    await page.getByRole('button', { name: 'Show the left panel' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tq-tuck'))).toBe('1');
+    await page.getByRole('button', { name: 'Show the left panel' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('tq-tuck'))).toBe('0');
+
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(async () => (await page.locator('.ops').boundingBox())!.width).toBe(64);
+    expect(await page.locator('.edge').isVisible()).toBe(false);
+    expect(await threads.isVisible()).toBe(true);
+    await ctx.close();
+  });
+
+  it('opens the account menu from the keyboard and closes it with Escape', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const avatar = page.getByRole('button', { name: /^Account/ });
+    await avatar.focus();
+    await page.keyboard.press('Enter');
+    const light = page.getByRole('menuitem', { name: 'Dark mode' });
+    await expect.poll(() => light.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Sign out');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => avatar.evaluate((el) => el === document.activeElement)).toBe(true);
+    // A click anywhere else closes it too.
+    await avatar.click();
+    await page.locator('#mid').click({ position: { x: 5, y: 300 } });
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await ctx.close();
+  });
+
   it('signs out from the account menu: history goes, other preferences stay', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox', 'tq-hist-x': '{"convs":[]}' } });
     if (!(await page.locator('.rail').count())) await signIn(page, host);

@@ -92,7 +92,7 @@ export interface Frame {
   terminal(): void;
   setTheme(): void;
   colors(): void;
-  toggleMenu(open?: boolean): void;
+  toggleMenu(open?: boolean, fromKeys?: boolean): void;
   toggleTuck(): void;
   dark(): boolean;
   /** The area the web view takes: everything under the title strip. */
@@ -260,7 +260,16 @@ export function createFrame(deps: FrameDeps): Frame {
     redraw();
   }
 
-  async function boot() {
+  // One boot at a time: a focus notice during start-up must not start a second one.
+  let booting: Promise<void> | null = null;
+  function boot(): Promise<void> {
+    booting ??= doBoot().finally(() => {
+      booting = null;
+    });
+    return booting;
+  }
+
+  async function doBoot() {
     type St = { signedIn?: unknown; email?: unknown; version?: unknown } | null;
     const st: St = await tq.state().then(
       (v) => v as St,
@@ -558,9 +567,12 @@ export function createFrame(deps: FrameDeps): Frame {
     tq.colors().catch(ignore);
   }
 
-  function toggleMenu(open = !ui.menu) {
+  function toggleMenu(open = !ui.menu, fromKeys = false) {
     ui.menu = open;
     redraw();
+    // Opened from the keyboard: the focus moves into the menu once it is drawn.
+    if (open && fromKeys)
+      win.requestAnimationFrame(() => deps.root.querySelector<HTMLElement>('.menu [role=menuitem]')?.focus());
   }
 
   function toggleTuck() {

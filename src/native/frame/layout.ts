@@ -202,7 +202,7 @@ function rail(f: Frame): TemplateResult {
     <div class="acct">
       <button class="avatar" type="button" title=${email} aria-label=${`Account: ${email}`}
         aria-haspopup="menu" aria-expanded=${f.ui.menu ? 'true' : 'false'}
-        @click=${() => f.toggleMenu()}>${initial(email)}</button>
+        @click=${(e: MouseEvent) => f.toggleMenu(undefined, e.detail === 0)}>${initial(email)}</button>
       ${f.ui.menu ? menu(f) : nothing}
     </div>
   </header>`;

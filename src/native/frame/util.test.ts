@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ago, createPrefs, errText, GENERAL_ERROR, initial, type PrefStorage, plural, tileColor } from './util';
+import {
+  ago,
+  createPrefs,
+  errText,
+  GENERAL_ERROR,
+  initial,
+  type PrefStorage,
+  plural,
+  tileColor,
+} from './util';
 
 const fail = (code?: string, message?: string) => Object.assign(new Error(message ?? ''), { code });
 
