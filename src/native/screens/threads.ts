@@ -420,6 +420,7 @@ export function createThreads(k: Kit) {
               ctx.paintSide();
             },
           )}
+          <span class="break"></span>
           ${modelSelect(ctx)}
           <span class="hint">${credits(n)}</span>
           <span class="grow"></span>
