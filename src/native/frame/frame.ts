@@ -275,7 +275,7 @@ export function createFrame(deps: FrameDeps): Frame {
       (v) => v as St,
       () => null,
     );
-    if (!st || st.signedIn !== true) {
+    if (st?.signedIn !== true) {
       S.me = null;
       gate();
       return;
