@@ -30,16 +30,19 @@ export interface ConvDeps {
   openThread(ctx: Ctx, id: string): void;
 }
 
-/** Keeps a message list at its end while it grows, unless the founder scrolled up to read. */
-export function stickToEnd(key: () => string) {
-  let last = '';
+const seenKey = new WeakMap<Element, string>();
+
+/**
+ * Keeps a message list at its end when it is drawn anew or gets a message, and while it grows
+ * if it was within 80 pixels of its end; a founder who scrolled up to read keeps their place.
+ */
+export function stickToEnd(key: string) {
   return ref((el) => {
     if (!el) return;
     const box = el as HTMLElement;
     const near = box.scrollHeight - box.scrollTop - box.clientHeight < 80;
-    const k = key();
-    const changed = k !== last;
-    last = k;
+    const changed = seenKey.get(el) !== key;
+    seenKey.set(el, key);
     if (!changed && !near) return;
     queueMicrotask(() => {
       box.scrollTop = box.scrollHeight;
@@ -280,7 +283,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
           ? `Ask Mox about ${p.name}. Add files from the folder with +`
           : `Ask Mox anything about ${biz?.name ?? ''}…`;
     const a = acts(ctx);
-    const scroll = stickToEnd(() => `${spaceKey(S)}/${c.id}/${msgs.length}`);
+    const scroll = stickToEnd(`${spaceKey(S)}/${c.id}/${msgs.length}`);
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${S.busy ? 'true' : 'false'} ${scroll}>

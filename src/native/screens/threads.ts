@@ -373,7 +373,7 @@ export function createThreads(k: Kit) {
           ? html`<div class="th-ok">${ctx.ic('bell')}<span>Mox’s drafts are waiting for your OK.</span><button class="btn small primary" @click=${() => ctx.go('ok')}>Review</button></div>`
           : nothing
       }
-      <div class="msgs th-msgs" role="log" aria-label="Thread messages" ${stickToEnd(() => `${t.id}/${t.msgs.length}`)}>
+      <div class="msgs th-msgs" role="log" aria-label="Thread messages" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
         ${t.msgs.map((m) => msgHtml(ctx, m, a))}
       </div>
       <div class="box th-box">
