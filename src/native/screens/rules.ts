@@ -371,13 +371,9 @@ export function packHist(h: PlaceHist, now: number): PlaceHist {
 
 // Needs your OK
 
-const EMAIL_RE = /^[^\s@<>",;]+@[^\s@<>",;]+\.[a-z]{2,}$/i;
-
-/** An email needs a valid address and a subject before it can go out; anything else is ready. */
-export function readyToApprove(d: Pick<Draft, 'kind' | 'to_addr' | 'subject'>): boolean {
-  if (d.kind !== 'email') return true;
-  return EMAIL_RE.test((d.to_addr ?? '').trim()) && (d.subject ?? '').trim() !== '';
-}
+// The page and the backend client share one readiness rule, so Approve is offered exactly when the
+// decision would not fail with "needs_edit".
+export { readyToApprove } from '../../backend/drafts';
 
 const KIND_NAME: Readonly<Record<string, string>> = {
   email: 'Email',
