@@ -303,6 +303,27 @@ describe('terms gate', () => {
   });
 });
 
+describe('a session the backend refuses', () => {
+  it('shows the sign-in gate once, without asking again and again', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    // The database refuses the access token while the saved session stays.
+    host.standin!.revoke(JSON.parse((await host.app.store.get())!).access_token);
+    let asked = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"state"')) asked++;
+      }),
+    );
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(asked).toBeLessThanOrEqual(3);
+    await ctx.close();
+  });
+});
+
 describe('first load', () => {
   it('shows the failure card when the backend can’t be reached, and tries again', async () => {
     const h = await startHost({ userData: join(dir, 'offline') });

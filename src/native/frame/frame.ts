@@ -117,9 +117,9 @@ export function createFrame(deps: FrameDeps): Frame {
   const strip = tq.platform === 'darwin' ? STRIP_DARWIN : 0;
   // Each sign-out or gate bumps this, so a refresh that was in flight draws nothing afterwards.
   let epoch = 0;
-  // Whether the page last showed the web view: hiding it sends a focus notice, which refreshes,
-  // so it is hidden only when it is up.
-  let webUp = false;
+  // Whether the web view may be up. Hiding it sends a focus notice, which refreshes or boots, so it
+  // is hidden only when it may be up; at load that is unknown, so the first hide always goes out.
+  let webUp = true;
   let painting = false;
   let shownView: View | null = null;
   let refreshing: Promise<void> | null = null;
@@ -230,8 +230,7 @@ export function createFrame(deps: FrameDeps): Frame {
   function gate(address?: string) {
     epoch++;
     delete deps.docRoot.dataset.web;
-    webUp = false;
-    tq.webHide().catch(ignore);
+    webHide();
     ui.loading = false;
     ui.fail = null;
     ui.menu = false;
@@ -250,8 +249,7 @@ export function createFrame(deps: FrameDeps): Frame {
   function terms() {
     epoch++;
     delete deps.docRoot.dataset.web;
-    webUp = false;
-    tq.webHide().catch(ignore);
+    webHide();
     ui.loading = false;
     ui.fail = null;
     ui.err = '';
@@ -458,6 +456,7 @@ export function createFrame(deps: FrameDeps): Frame {
 
   async function signOut() {
     await tq.signOut().catch(ignore);
+    webUp = false; // the main process hid it
     S.view = 'web:home';
     S.me = null;
     S.biz = [];
