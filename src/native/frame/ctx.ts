@@ -66,6 +66,8 @@ export interface Ctx {
   go(view: View, save?: boolean): void;
   /** Changes the space (closing the open thread) and opens the conversation. */
   setSpace(space: string): void;
+  /** Shows the sign-in gate (its code step with an address); clear `S.me` first when the session ended. */
+  gate(address?: string): void;
   now(): number;
 }
 

@@ -597,6 +597,7 @@ export function createFrame(deps: FrameDeps): Frame {
     paintSide: redraw,
     go,
     setSpace,
+    gate: (address) => gate(address),
     now: deps.now,
   };
 
