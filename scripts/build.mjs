@@ -1,7 +1,8 @@
 // Bundles the main process, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
-import { build } from 'esbuild';
+
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = (p) => join(root, 'src', p);

@@ -105,7 +105,9 @@ describe('asking Mox', () => {
     expect(credits(juniper)).toBe(98);
     expect(a.text).toContain('Juniper & Salt');
     // A plain chat leaves the company's details out.
-    expect((await readStream(await ask('How do I price it?', { plain: true }))).text).not.toContain('Juniper');
+    expect((await readStream(await ask('How do I price it?', { plain: true }))).text).not.toContain(
+      'Juniper',
+    );
   });
 
   it('charges the model’s price and the files', async () => {
