@@ -116,6 +116,21 @@ describe('the conversation with Mox', () => {
     expect(await page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop' }).count()).toBe(0);
   });
 
+  it('sends on Enter only: Shift+Enter makes a new line, and an Enter inside a composition waits', async () => {
+    const sent = await page.locator('.chat-screen .msg.me').count();
+    await box().fill('line one');
+    await box().press('Shift+Enter');
+    await box().pressSequentially('two');
+    await box().dispatchEvent('keydown', { key: 'Enter', isComposing: true });
+    expect(await box().inputValue()).toBe('line one\ntwo');
+    expect(await page.locator('.chat-screen .msg.me').count()).toBe(sent);
+    await box().fill('');
+    // With nothing to send, the round button is the disabled send arrow, titled with the mode.
+    const go = page.locator('.chat-screen .round.go');
+    await expect.poll(() => go.isDisabled()).toBe(true);
+    expect(await go.getAttribute('aria-label')).toBe('Ask');
+  });
+
   it('passes axe on the conversation in light and dark', async () => {
     expect(await axeBoth()).toEqual([]);
   });
