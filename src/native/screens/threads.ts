@@ -355,7 +355,7 @@ export function createThreads(k: Kit) {
     const a = acts(ctx, t);
     return html`<div class="thread">
       <header class="th-head">
-        <p class="th-state" role="status">${run ? spinner() : dot(s)}<span>${STATUS_TEXT[s]}${
+        <p class="th-state">${run ? spinner() : dot(s)}<span>${STATUS_TEXT[s]}${
           run ? html` · <span class="clock">${clock(ctx.now() - t.started)}</span>` : nothing
         }${c ? ` · ${c}` : ''}</span></p>
         <span class="grow"></span>
