@@ -192,21 +192,43 @@ describe('signed in', () => {
     await ctx.close();
   });
 
-  it('opens a web section over the page and saves it as the view', async () => {
+  it('lays the web app over the page at the reported area and follows its sections', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => void sent.push(String(f.payload))));
+    await page.reload();
+    await page.locator('.gate, .rail').first().waitFor();
     if (!(await page.locator('.rail').count())) await signIn(page, host);
     await page.locator('.rail').waitFor();
     await page.getByRole('button', { name: 'Build' }).click();
-    await expect.poll(() => host.app.web.isShown()).toBe(true);
+    const web = page.locator('iframe[title="Tandrel web app"]');
+    await expect.poll(() => web.isVisible()).toBe(true);
     expect(host.app.web.address()).toMatch(/#build$/);
-    expect(await page.evaluate(() => 'web' in document.documentElement.dataset)).toBe(true);
+    // The host takes only the top of the area (its own window size gives the rest).
+    expect(await web.boundingBox()).toMatchObject({ x: 0, y: 0 });
+    expect(
+      sent.some((m) => m.includes('"webShow"') && m.includes('{"x":0,"y":0,"width":1400,"height":900}')),
+    ).toBe(true);
+    // Nothing of the frame is left under it to take clicks.
     expect(await page.locator('.frame').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('tq-view'))).toBe('web:build');
+
+    await page.setViewportSize({ width: 1200, height: 700 });
+    await expect
+      .poll(() =>
+        sent.some((m) => m.includes('"webPlace"') && m.includes('{"x":0,"y":0,"width":1200,"height":700}')),
+      )
+      .toBe(true);
+
+    // The web app moves to another of its sections: that becomes the saved view.
+    await page.frameLocator('iframe[title="Tandrel web app"]').getByRole('link', { name: 'Run' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tq-view'))).toBe('web:run');
 
     // Back on a native view, the web view is put away.
     host.app.showNative('ok');
     await page.locator('.rail').waitFor();
-    await expect.poll(() => host.app.web.isShown()).toBe(false);
+    await expect.poll(() => web.isVisible()).toBe(false);
+    expect(host.app.web.isShown()).toBe(false);
     await ctx.close();
   });
 
