@@ -285,6 +285,29 @@ describe('signed in', () => {
     await ctx.close();
   });
 
+  it('switches light and dark from the account menu through the look', async () => {
+    // Its own host: the theme it picks stays with the app.
+    const h = await startHost({ userData: join(dir, 'look') });
+    try {
+      const { ctx, page } = await open(h, { prefs: { 'tq-view': 'mox' } });
+      await signIn(page, h);
+      await page.locator('.rail').waitFor();
+      const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await bg()).toBe('rgb(239, 242, 234)');
+      await page.getByRole('button', { name: /^Account/ }).click();
+      await page.getByRole('menuitem', { name: 'Dark mode' }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+      expect(await bg()).toBe('rgb(7, 8, 7)');
+      await page.getByRole('button', { name: /^Account/ }).click();
+      await page.getByRole('menuitem', { name: 'Light mode' }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+      expect(await bg()).toBe('rgb(239, 242, 234)');
+      await ctx.close();
+    } finally {
+      await h.close();
+    }
+  });
+
   it('signs out from the account menu: history goes, other preferences stay', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox', 'tq-hist-x': '{"convs":[]}' } });
     if (!(await page.locator('.rail').count())) await signIn(page, host);
