@@ -157,6 +157,33 @@ describe('signed in', () => {
     await ctx.close();
   });
 
+  it('lands on the newest business when the stored one is gone, and counts its credits', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox', 'tq-biz': 'no-such-business' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const { ledgerly } = host.standin!.seeded.businesses;
+    expect(await page.getByRole('combobox', { name: 'Business' }).inputValue()).toBe(ledgerly);
+    const row = host.standin!.db.tables.businesses.find((b) => b.id === ledgerly)!;
+    const saved = { plan: row.plan_credits, topup: row.topup_credits };
+    try {
+      for (const [plan, topup, pill, foot] of [
+        [0, 1, '1 credit', '1 credit left for Ledgerly'],
+        [0, 0, '0 credits', '0 credits left for Ledgerly'],
+      ] as const) {
+        row.plan_credits = plan;
+        row.topup_credits = topup;
+        await page.reload();
+        await page.locator('.rail').waitFor();
+        expect(await page.locator('.rail .credits').textContent()).toBe(pill);
+        expect(await page.locator('.ops-foot p').first().textContent()).toBe(foot);
+      }
+    } finally {
+      row.plan_credits = saved.plan;
+      row.topup_credits = saved.topup;
+    }
+    await ctx.close();
+  });
+
   it('takes a quick hand-over into its business’s conversation, and drops one for a business not in the account', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'ok' } });
     if (!(await page.locator('.rail').count())) await signIn(page, host);

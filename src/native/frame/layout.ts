@@ -67,6 +67,7 @@ function errLine(f: Frame) {
 function signIn(f: Frame): TemplateResult {
   const { S } = f.ctx;
   const l = links(f);
+  // The email step shows the address the code last went to, for "Use a different email".
   if (S.gate === 'code')
     return card(
       html`<h1>Check your email</h1>
@@ -96,7 +97,7 @@ function signIn(f: Frame): TemplateResult {
     }}>
       <label class="field-label" for="gate-email">Work email</label>
       <input id="gate-email" name="email" class="field" type="email" autocomplete="email"
-        placeholder="maya@yourcompany.com" data-autofocus required />
+        placeholder="maya@yourcompany.com" .value=${S.email} data-autofocus required />
       <button class="btn primary" type="submit" ?disabled=${f.ui.sending}>Email me a code</button>
       ${errLine(f)}
       <label class="agree">
