@@ -465,6 +465,8 @@ export function createFrame(deps: FrameDeps): Frame {
     S.thread = null;
     S.files = [];
     S.thFiles = [];
+    S.email = '';
+    S.agreed = false;
     screens.forgetHist?.(ctx);
     for (const name of prefs.names('hist-')) prefs.remove(name);
     shownView = null;
