@@ -289,6 +289,30 @@ describe('signed in', () => {
     await ctx.close();
   });
 
+  it('slides the open thread over the conversation on a narrow window, where Escape puts it away', async () => {
+    const { juniper } = host.standin!.seeded.businesses;
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox', 'tq-biz': juniper }, width: 1000 });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    await page.getByRole('button', { name: 'Plan', exact: true }).click();
+    await page.locator('#mid textarea').fill('Plan the autumn candle launch');
+    await page.keyboard.press('Enter');
+    const column = page.getByRole('complementary', { name: 'Thread' });
+    await column.waitFor();
+    const right = async () => {
+      const b = (await column.boundingBox())!;
+      return Math.round(b.x + b.width);
+    };
+    await expect.poll(right).toBe(1000); // once it has slid in
+    expect((await column.boundingBox())!.width).toBeLessThanOrEqual(300);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => column.isVisible()).toBe(false);
+    // The rail's Threads button brings the newest thread back.
+    await page.getByRole('button', { name: /^Threads/ }).click();
+    await column.waitFor();
+    await ctx.close();
+  });
+
   it('opens the account menu from the keyboard and closes it with Escape', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     if (!(await page.locator('.rail').count())) await signIn(page, host);
