@@ -88,6 +88,7 @@ function makeCtx(tq: Partial<Tq>): Ctx {
     },
     go: () => {},
     setSpace: () => {},
+    gate: () => {},
     now: () => Date.now(),
   };
   (ctx as Ctx & { send: (t: string) => Promise<void> }).send = (t) => screens.sendMox(ctx, t);

@@ -69,6 +69,9 @@ type Listener = (...args: unknown[]) => void;
     } else if (msg.t === undefined) webView?.command(msg);
   });
   addEventListener('focus', () => post({ t: 'focus' }));
+  const size = () => post({ t: 'size', args: [innerWidth, innerHeight] });
+  addEventListener('resize', size);
+  size();
 
   window.tqPort = Object.freeze({
     platform: __PLATFORM__,

@@ -128,6 +128,8 @@ async function portScript(platform: string, app: string): Promise<string> {
 
 interface WindowState {
   address: string;
+  /** The connected tab's inner size, which stands for the window's content size. */
+  size: { width: number; height: number };
   tab: Sender | null;
   post(message: unknown): void;
   emit(event: WindowEvent): void;
@@ -257,7 +259,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         });
       } else if (msg.t === 'send' && msg.ch === CHANNEL.stop) bridge?.stop(sender, args[0]);
       else if (msg.t === 'focus' && win?.tab === sender) win.emit('focus');
-      else if (msg.t === undefined) opts.onTabMessage?.(msg, win?.tab === sender ? found!.window : null);
+      else if (msg.t === 'size' && win?.tab === sender) {
+        // The tab is the window: its inner size is the content size the web view fills.
+        const [w, h] = args.map(Number);
+        if (Number.isFinite(w) && Number.isFinite(h) && w >= 0 && h >= 0) {
+          win.size = { width: Math.round(w), height: Math.round(h) };
+          win.emit('resize');
+        }
+      } else if (msg.t === undefined) opts.onTabMessage?.(msg, win?.tab === sender ? found!.window : null);
     });
     // The window stays; it counts as loading until a tab opens its page again.
     ws.on('close', () => {
@@ -273,6 +282,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     let shown = false;
     const state: WindowState = {
       address: '',
+      size: { width: 1280, height: 800 },
       tab: null,
       post: () => {},
       emit: (event) => {
@@ -312,7 +322,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       restore: () => {},
       isMinimized: () => false,
       isDestroyed: () => false,
-      contentSize: () => ({ width: 1280, height: 800 }),
+      contentSize: () => state.size,
       attachView: () => {},
       detachView: () => {},
     };

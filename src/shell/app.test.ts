@@ -306,7 +306,12 @@ describe('the call table', () => {
     const core = createApp(h.ports);
     await expect(core.bridge.call(sender(`${NATIVE}?x=1#y`), 'state', [])).resolves.toEqual({
       ok: true,
-      data: { signedIn: false, email: '', version: '0.10.0' },
+      data: {
+        signedIn: false,
+        email: '',
+        version: '0.10.0',
+        links: { terms: 'https://tandrel.com/terms', privacy: 'https://tandrel.com/privacy' },
+      },
     });
     await core.store.set(
       JSON.stringify({ access_token: 'a', refresh_token: 'r', user: { email: 'f@x.co' } }),

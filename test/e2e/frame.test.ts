@@ -231,8 +231,8 @@ describe('signed in', () => {
     const web = page.locator('iframe[title="Tandrel web app"]');
     await expect.poll(() => web.isVisible()).toBe(true);
     expect(host.app.web.address()).toMatch(/#build$/);
-    // The host takes only the top of the area (its own window size gives the rest).
-    expect(await web.boundingBox()).toMatchObject({ x: 0, y: 0 });
+    // The view fills the window below the reported top; the tab stands for the window.
+    await expect.poll(() => web.boundingBox()).toMatchObject({ x: 0, y: 0, width: 1400, height: 900 });
     expect(
       sent.some((m) => m.includes('"webShow"') && m.includes('{"x":0,"y":0,"width":1400,"height":900}')),
     ).toBe(true);
@@ -246,6 +246,7 @@ describe('signed in', () => {
         sent.some((m) => m.includes('"webPlace"') && m.includes('{"x":0,"y":0,"width":1200,"height":700}')),
       )
       .toBe(true);
+    await expect.poll(() => web.boundingBox()).toMatchObject({ width: 1200, height: 700 });
 
     // The web app moves to another of its sections: that becomes the saved view.
     await page.frameLocator('iframe[title="Tandrel web app"]').getByRole('link', { name: 'Run' }).click();

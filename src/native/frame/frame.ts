@@ -259,6 +259,15 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   // One boot at a time: a focus notice during start-up must not start a second one.
+  /** The service's own terms and privacy addresses, as the main process's settings give them. */
+  function takeLinks(v: unknown) {
+    const l = v as Partial<Links> | undefined;
+    for (const k of ['terms', 'privacy'] as const) {
+      const a = l?.[k];
+      if (typeof a === 'string' && /^https:\/\//.test(a)) deps.links[k] = a;
+    }
+  }
+
   let booting: Promise<void> | null = null;
   function boot(): Promise<void> {
     booting ??= doBoot().finally(() => {
@@ -268,11 +277,12 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   async function doBoot() {
-    type St = { signedIn?: unknown; email?: unknown; version?: unknown } | null;
+    type St = { signedIn?: unknown; email?: unknown; version?: unknown; links?: unknown } | null;
     const st: St = await tq.state().then(
       (v) => v as St,
       () => null,
     );
+    takeLinks(st?.links);
     if (st?.signedIn !== true) {
       S.me = null;
       gate();

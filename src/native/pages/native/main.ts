@@ -6,8 +6,9 @@ import { createFrame } from '../../frame/frame';
 import { startLook } from '../../look';
 import { createScreens } from '../../screens';
 
-// Where the service keeps its terms; the navigation guard opens them in the founder's browser.
-const LINKS = { terms: 'https://tandrel.com/terms', privacy: 'https://tandrel.com/privacy' };
+// Where the service keeps its terms: the state operation brings the addresses from the settings.
+// The navigation guard opens them in the founder's browser.
+const LINKS = { terms: '', privacy: '' };
 
 const tq = window.tq;
 startLook(tq, document.documentElement);
