@@ -240,6 +240,8 @@ export function createApp(ports: AppPorts): App {
         signedIn: !!s,
         email: typeof s?.user?.email === 'string' ? s.user.email : '',
         version: ports.version,
+        // The sign-in gate links to them; the page has no settings of its own.
+        links: { terms: settings.termsUrl, privacy: settings.privacyUrl },
       };
     },
     sendCode: (email) => api.sendCode(email),
