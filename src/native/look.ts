@@ -1,14 +1,9 @@
 // Follows the Look chosen in the web app: the theme mark on the root and six colour overrides.
 // Runs before the page's other scripts so the first paint already has the right colours.
 
-export const LOOK_VARS = [
-  '--haze-a',
-  '--haze-b',
-  '--accent',
-  '--accent-ink',
-  '--accent-text',
-  '--focus',
-] as const;
+import { LOOK_VARS } from '../shell/look';
+
+export { LOOK_VARS };
 
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 

@@ -1,25 +1,9 @@
 // The native window page's one state record and the small rules that read it.
 // Every screen draws from this record; nothing else holds page data.
 
-/** One row of the approvals table, as the backend gives it. */
-export interface Draft {
-  id: string;
-  kind: string;
-  status: string;
-  title: string;
-  to_addr: string | null;
-  subject: string | null;
-  body: string;
-  created_at: string;
-}
+import type { Business, Draft } from '../backend/drafts';
 
-/** A company of the founder: credits left and the drafts still pending, newest first. */
-export interface Business {
-  id: string;
-  name: string;
-  credits: number;
-  approvals: Draft[];
-}
+export type { Business, Draft };
 
 /** A project folder as the store shows it. */
 export interface Project {

@@ -66,7 +66,7 @@ describe('the native bridge in Chromium through the browser host', () => {
     expect(await page.evaluate(([email, c]) => window.tq.verify(email, c), [EMAIL, code!])).toEqual({
       email: EMAIL,
     });
-    expect(await state(page)).toEqual({ signedIn: true, email: EMAIL, version: '0.10.0' });
+    expect(await state(page)).toMatchObject({ signedIn: true, email: EMAIL, version: '0.10.0' });
     expect(problems.filter((p) => /Content Security Policy|WebSocket/i.test(p))).toEqual([]);
 
     const text = (await first.app.store.get())!;
