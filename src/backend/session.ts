@@ -24,9 +24,8 @@ export function createSignIn(deps: {
   const { store, now } = deps;
   let refreshing: Promise<string> | undefined;
 
-  const session = async (): Promise<Session | undefined> => {
+  const parse = (saved: string | undefined): Session | undefined => {
     try {
-      const saved = await store.get();
       if (typeof saved !== 'string') return undefined;
       const value: unknown = JSON.parse(saved);
       return isRecord(value) && typeof value.access_token === 'string' && value.access_token !== ''
@@ -37,13 +36,23 @@ export function createSignIn(deps: {
     }
   };
 
+  const session = async (): Promise<Session | undefined> => {
+    try {
+      return parse(await store.get());
+    } catch {
+      return undefined;
+    }
+  };
+
   const refresh = async (): Promise<string> => {
     // read again: a caller that saw the old Session may arrive just after another refresh finished,
     // and presenting the spent refresh token would sign the founder out
-    const current = await session();
+    const saved = await store.get().catch(() => undefined);
+    const current = parse(saved);
     if (!current) throw new ApiError('signed_out', '', 0);
     if (!needsRefresh(current, now())) return current.access_token;
     let fresh: Session | undefined;
+    let refused: ApiError | undefined;
     try {
       const answer = await deps.transports().auth('token?grant_type=refresh_token', {
         refresh_token: text(current.refresh_token),
@@ -51,12 +60,18 @@ export function createSignIn(deps: {
       fresh = withExpiry(answer, now());
     } catch (err) {
       if (codeOf(err) === 'offline') throw err;
-      await store.clear();
-      throw new ApiError('session_expired', '', (err as ApiError).status ?? 0);
+      refused = new ApiError('session_expired', '', (err as ApiError).status ?? 0);
     }
-    if (!fresh) {
+    // A sign-out, or the web app's own sign-in or refresh, while the answer was on its way: what the
+    // store holds now wins, so a late answer neither signs the founder back in nor out again.
+    if ((await store.get().catch(() => undefined)) !== saved) {
+      const latest = await session();
+      if (!latest) throw new ApiError('signed_out', '', 0);
+      return latest.access_token;
+    }
+    if (refused || !fresh) {
       await store.clear();
-      throw new ApiError('session_expired', '', 0);
+      throw refused ?? new ApiError('session_expired', '', 0);
     }
     await store.set(JSON.stringify(fresh));
     return fresh.access_token;

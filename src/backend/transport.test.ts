@@ -126,6 +126,58 @@ describe('answers the stand-in does not give', () => {
   });
 });
 
+describe('a refresh overtaken by a change of the session', () => {
+  /** A sign-in service whose refresh answers only when told to: good tokens, or a refusal. */
+  async function heldRefresh() {
+    const held: ((status: number) => void)[] = [];
+    const s = await localServer((req, res) => {
+      const answer = (status: number) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(
+          status === 200
+            ? sessionText(NOW, { access_token: 'acc-late', refresh_token: 'ref-late' })
+            : '{"error_code":"refresh_token_not_found"}',
+        );
+      };
+      if ((req.url ?? '').includes('grant_type=refresh_token')) held.push(answer);
+      else answer(204);
+    });
+    closers.push(s.close);
+    return {
+      url: s.url,
+      answer: async (status: number) => {
+        while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+        held.shift()!(status);
+      },
+    };
+  }
+  const expiring = () => sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 });
+
+  it('a sign-out meanwhile stays signed out when good tokens arrive late', async () => {
+    const b = await heldRefresh();
+    const store = memoryStore(expiring());
+    const api = apiOn(b.url, store);
+    const waiting = api.token();
+    await api.signOut();
+    await b.answer(200);
+    await expect(waiting).rejects.toMatchObject({ code: 'signed_out' });
+    expect(store.text).toBeUndefined();
+  });
+
+  it('a session the web app saved meanwhile survives a late refusal, and its token is used', async () => {
+    const b = await heldRefresh();
+    const store = memoryStore(expiring());
+    const api = apiOn(b.url, store);
+    const waiting = api.token();
+    const theirs = sessionText(NOW, { access_token: 'acc-web', refresh_token: 'ref-web' });
+    await new Promise((r) => setTimeout(r, 20));
+    store.text = theirs;
+    await b.answer(400);
+    await expect(waiting).resolves.toBe('acc-web');
+    expect(store.text).toBe(theirs);
+  });
+});
+
 describe('no network', () => {
   it('every transport fails with "offline" and keeps the Session; sign-out still clears it', async () => {
     const url = await closedAddress();
