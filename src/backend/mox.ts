@@ -124,7 +124,8 @@ export async function mox(
   }
   if (!end) throw new ApiError('upstream_error', '', 0);
   if (end.error != null && end.error !== '' && end.error !== false) {
-    throw new ApiError(text(end.error) || 'upstream_error', '', 0);
+    const code = text(end.error) || 'upstream_error';
+    throw new ApiError(code, code, 0);
   }
   return end;
 }

@@ -66,17 +66,26 @@ describe('an ask stream read in chunks', () => {
   }
 
   it.each([
-    ['an end event not followed by a blank line', 'data: {"t":"a"}\n\ndata: {"credits":3}', 'upstream_error'],
-    ['no end event at all', 'data: {"t":"a"}\n\n', 'upstream_error'],
+    [
+      'an end event not followed by a blank line',
+      'data: {"t":"a"}\n\ndata: {"credits":3}',
+      'upstream_error',
+      undefined,
+    ],
+    ['no end event at all', 'data: {"t":"a"}\n\n', 'upstream_error', undefined],
     [
       'an end event with an error',
       'data: {"t":"a"}\n\ndata: {"error":"out_of_credits"}\n\n',
       'out_of_credits',
+      'out_of_credits',
     ],
-  ])('%s fails with %s after the pieces before it', async (_name, body, code) => {
+  ])('%s fails with %s after the pieces before it', async (_name, body, code, message) => {
     const pieces: string[] = [];
     const transport = { worker: async () => answerIn([bytes(body)]), readJson };
-    await expect(mox(transport, ASK, (t: string) => pieces.push(t))).rejects.toMatchObject({ code });
+    await expect(mox(transport, ASK, (t: string) => pieces.push(t))).rejects.toMatchObject(
+      // the end event's own error is its message too
+      message ? { code, message } : { code },
+    );
     expect(pieces).toEqual(['a']);
   });
 
