@@ -98,6 +98,8 @@ describe('titles', () => {
     expect(t.length).toBeLessThanOrEqual(62);
     expect(t.slice(0, -1).endsWith('word')).toBe(true);
     expect(shortTitle('x'.repeat(64))).toBe('x'.repeat(64));
+    // the 61st character ends a word: that word is whole and stays
+    expect(shortTitle(`${'abcd '.repeat(12)}z and more`)).toBe(`${'abcd '.repeat(12)}z…`);
   });
 
   it('names a conversation by its first message from the founder, else its files, else "New chat"', () => {

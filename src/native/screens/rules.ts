@@ -97,7 +97,8 @@ export function shortTitle(text: unknown): string {
     .trim();
   if (s.length <= 64) return s;
   const head = s.slice(0, 61);
-  const space = head.lastIndexOf(' ');
+  // A word that ends exactly at the cut is whole and stays.
+  const space = s[61] === ' ' ? 61 : head.lastIndexOf(' ');
   return `${(space > 0 ? head.slice(0, space) : head).trimEnd()}…`;
 }
 
