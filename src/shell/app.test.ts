@@ -208,6 +208,15 @@ describe('windows and lifecycle', () => {
     w.finishLoad();
     w.finishLoad();
     expect(w.sent).toEqual([[PUSH.view, 'ok']]);
+
+    // A platform may not call a page loading until its navigation has started.
+    h.windows[1].close();
+    core.showNative('web:run');
+    const late = h.windows[2];
+    late.page.isLoading = () => false;
+    expect(late.sent).toEqual([]);
+    late.finishLoad();
+    expect(late.sent).toEqual([[PUSH.view, 'web:run']]);
   });
 
   it('on macOS a closed window comes back on activate, with a fresh web view', async () => {

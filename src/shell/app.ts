@@ -84,6 +84,8 @@ export function createApp(ports: AppPorts): App {
   let ready = false;
   let pending: string | null = null;
   const nativePages = () => [bare(ports.pages.native), bare(ports.pages.quick)];
+  /** Windows whose page has finished a load: a new one may not report loading yet. */
+  const loadedOnce = new WeakSet<AppWindow>();
 
   // 4. The guard on every page the app creates, each when it is created.
   lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal }));
@@ -166,7 +168,10 @@ export function createApp(ports: AppPorts): App {
     const w = ports.createWindow(options);
     win = w;
     w.on('ready-to-show', () => w.show());
-    w.page.onLoaded(() => w.page.setZoom(prefs.zoom()));
+    w.page.onLoaded(() => {
+      loadedOnce.add(w);
+      w.page.setZoom(prefs.zoom());
+    });
     w.on('focus', () => w.page.send(PUSH.focus));
     for (const e of [
       'resize',
@@ -200,7 +205,7 @@ export function createApp(ports: AppPorts): App {
       if (typeof request === 'string') target.page.send(PUSH.view, request);
       else target.page.send(PUSH.quick, request);
     };
-    if (target.page.isLoading()) {
+    if (!loadedOnce.has(target) || target.page.isLoading()) {
       let done = false;
       target.page.onLoaded(() => {
         if (done) return;
