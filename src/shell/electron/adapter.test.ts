@@ -121,6 +121,12 @@ vi.mock('electron', () => {
   };
 });
 
+const updater = vi.hoisted(() => ({
+  setFeedURL: vi.fn(),
+  checkForUpdatesAndNotify: vi.fn(async () => null),
+}));
+vi.mock('electron-updater', () => ({ autoUpdater: updater }));
+
 import { createApp } from '../app';
 import { CHANNEL } from '../ops';
 import { loadSettings } from '../settings';
@@ -197,5 +203,18 @@ describe('the Electron adapter', () => {
       additionalArguments: ['--tandrel-app=https://app.example.com'],
     });
     expect(view.webContents.loadURL).toHaveBeenCalledWith('https://app.example.com/x');
+  });
+
+  it('checks the update feed from the settings, and asks nothing without one', async () => {
+    const ports = electronPorts(loadSettings({}, { updateFeed: 'https://updates.example.com/desktop/' }));
+    await ports.checkForUpdates!();
+    expect(updater.setFeedURL).toHaveBeenCalledWith({
+      provider: 'generic',
+      url: 'https://updates.example.com/desktop/',
+    });
+    expect(updater.checkForUpdatesAndNotify).toHaveBeenCalledOnce();
+    updater.checkForUpdatesAndNotify.mockClear();
+    await electronPorts(loadSettings({}, { updateFeed: '' })).checkForUpdates!();
+    expect(updater.checkForUpdatesAndNotify).not.toHaveBeenCalled();
   });
 });

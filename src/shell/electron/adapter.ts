@@ -218,7 +218,10 @@ export function electronPorts(settings: Settings): AppPorts {
     },
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
     checkForUpdates: async () => {
+      if (!settings.updateFeed) return; // no feed configured: nothing to ask
       const { autoUpdater } = await import('electron-updater');
+      // The feed comes from the settings: the build carries no publish configuration of its own.
+      autoUpdater.setFeedURL({ provider: 'generic', url: settings.updateFeed });
       await autoUpdater.checkForUpdatesAndNotify();
     },
   };
