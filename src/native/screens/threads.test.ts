@@ -3,7 +3,7 @@ import type { Ctx } from '../frame/ctx';
 import { createState, type Draft, type State } from '../state';
 import { tqError } from '../tq';
 import { createHist } from './hist';
-import type { Kit } from './kit';
+import { type Kit, ui } from './kit';
 import { createThreads } from './threads';
 
 const draft = (id: string): Draft => ({
@@ -100,12 +100,14 @@ describe('running threads', () => {
   });
 
   it('stops at no cost, and a free redo takes its price off the thread again', async () => {
-    const { S, ctx, threads, calls, flush, jobs } = setup();
+    const { S, ctx, threads, calls, flush, jobs, refreshes } = setup();
     threads.openThreadFor(ctx, 'Plan it', 'plan', []);
     calls[0].settle(tqError('cancelled'), true);
     await flush();
     const [t] = jobs();
     expect(t.status).toBe('stopped');
+    // the Worker may have charged before the stop: the frame reads the credits again
+    expect(refreshes()).toBe(1);
     expect(t.msgs.at(-1)).toMatchObject({ note: 'Stopped. No credits used.' });
     expect(t.msgs.at(-1)?.error).toBeUndefined();
     void threads.runThread(ctx, t, 'Again', 'plan', []);
@@ -128,7 +130,7 @@ describe('running threads', () => {
   });
 
   it('refuses a fourth run of a place, while an Ask in the conversation is not a thread', async () => {
-    const { ctx, threads, calls, toasts, jobs } = setup();
+    const { ctx, threads, calls, toasts, jobs, flush } = setup();
     for (const x of ['one', 'two', 'three']) threads.openThreadFor(ctx, x, 'do', []);
     expect(calls).toHaveLength(3);
     threads.openThreadFor(ctx, 'four', 'plan', []);
@@ -141,6 +143,19 @@ describe('running threads', () => {
     ]);
     void threads.runThread(ctx, jobs()[0], 'more', 'ask', []);
     expect(toasts).toEqual(['Mox is still working in this thread. Send it when it finishes.']);
+
+    // A reply typed in an idle thread of the same place is refused and stays in the box.
+    calls[0].settle(tqError('cancelled'), true);
+    await flush();
+    const idle = jobs().find((t) => t.status === 'stopped')!;
+    threads.openThreadFor(ctx, 'five', 'do', []);
+    expect(calls).toHaveLength(4);
+    ctx.S.thread = idle.id;
+    ui(ctx.S).thText = 'Reply here';
+    threads.sendThread(ctx);
+    expect(calls).toHaveLength(4);
+    expect(toasts.at(-1)).toBe('3 threads are already working. Send this again when one finishes.');
+    expect(ui(ctx.S).thText).toBe('Reply here');
   });
 });
 

@@ -226,7 +226,7 @@ export function createThreads(k: Kit) {
       t.credits = Math.max(0, t.credits - cost);
       const b = biz();
       if (b) b.credits += cost;
-      refresh = !stopped;
+      refresh = true;
       if (isSignedOut(err)) {
         delete m.pending;
         t.run = null;
@@ -258,6 +258,11 @@ export function createThreads(k: Kit) {
     if (!t || !text) return;
     if (t.status === 'working') {
       ctx.toast(BUSY_THREAD);
+      return;
+    }
+    // Refused before the box is cleared, so the founder can send it again later.
+    if (working(S, spaceKey(S)) >= RUNS_MAX) {
+      ctx.toast(FULL);
       return;
     }
     u.thText = '';
