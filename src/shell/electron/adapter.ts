@@ -149,6 +149,10 @@ function makeWebView(opts: { backgroundColor: string; preload: string; app: stri
   };
 }
 
+let locked: boolean | undefined;
+/** The single-instance lock, taken once: main.ts takes it before anything slow, the app core asks again. */
+export const takeLock = (): boolean => (locked ??= app.requestSingleInstanceLock());
+
 export function electronPorts(settings: Settings): AppPorts {
   const keychain = {
     available: () => safeStorage.isEncryptionAvailable(),
@@ -170,7 +174,7 @@ export function electronPorts(settings: Settings): AppPorts {
     now: () => Date.now(),
     keychain,
     lifecycle: {
-      requestLock: () => app.requestSingleInstanceLock(),
+      requestLock: takeLock,
       setProtocolClient: (scheme, launcher) => {
         if (launcher) app.setAsDefaultProtocolClient(scheme, launcher.path, launcher.args);
         else app.setAsDefaultProtocolClient(scheme);

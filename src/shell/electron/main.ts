@@ -5,7 +5,7 @@
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
-import { electronPorts, registerBridges } from './adapter';
+import { electronPorts, registerBridges, takeLock } from './adapter';
 
 async function settings(): Promise<Settings> {
   const base = loadSettings(process.env);
@@ -20,16 +20,20 @@ async function settings(): Promise<Settings> {
 // Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
 if (process.platform === 'win32') app.setAppUserModelId('com.tandrel.desktop');
 
-settings().then(
-  (s) => {
-    const core = createApp(electronPorts(s));
-    if (core.primary) registerBridges(core);
-  },
-  (err: unknown) => {
-    const text = err instanceof Error ? err.message : String(err);
-    app.whenReady().then(() => {
-      dialog.showErrorBox('Tandrel can’t start', text);
-      app.quit();
-    });
-  },
-);
+// A later launch quits before it starts anything of its own (the demo's stand-in included); the
+// running instance gets its command line.
+if (!takeLock()) app.quit();
+else
+  settings().then(
+    (s) => {
+      const core = createApp(electronPorts(s));
+      if (core.primary) registerBridges(core);
+    },
+    (err: unknown) => {
+      const text = err instanceof Error ? err.message : String(err);
+      app.whenReady().then(() => {
+        dialog.showErrorBox('Tandrel can’t start', text);
+        app.quit();
+      });
+    },
+  );
