@@ -223,6 +223,8 @@ describe('signed in', () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => void sent.push(String(f.payload))));
+    // The host lays a view only over the tab that made it: start afresh in this one.
+    host.app.web.drop();
     await page.reload();
     await page.locator('.gate, .rail').first().waitFor();
     if (!(await page.locator('.rail').count())) await signIn(page, host);
@@ -257,6 +259,33 @@ describe('signed in', () => {
     await page.locator('.rail').waitFor();
     await expect.poll(() => web.isVisible()).toBe(false);
     expect(host.app.web.isShown()).toBe(false);
+    await ctx.close();
+  });
+
+  it('keeps the web app’s own page when the window comes to the front again', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => void sent.push(String(f.payload))));
+    // The host lays a view only over the tab that made it: start afresh in this one.
+    host.app.web.drop();
+    await page.reload();
+    await page.locator('.gate, .rail').first().waitFor();
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    await page.getByRole('button', { name: 'Build' }).click();
+    await expect.poll(() => host.app.web.address()).toMatch(/#build$/);
+    // A full load inside the web app (a checkout coming back, a plain link) reports no section.
+    const frame = page.locator('iframe[title="Tandrel web app"]');
+    await expect.poll(() => frame.isVisible()).toBe(true);
+    const web = (await (await frame.elementHandle())!.contentFrame())!;
+    await web.waitForURL(/#build$/);
+    await web.evaluate(() => location.assign('/billing'));
+    await expect.poll(() => host.app.web.address()).toMatch(/\/billing$/);
+    sent.length = 0;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => sent.filter((m) => m.includes('"businesses"')).length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(host.app.web.address()).toMatch(/\/billing$/);
     await ctx.close();
   });
 

@@ -120,6 +120,10 @@ export function createFrame(deps: FrameDeps): Frame {
   // Whether the web view may be up. Hiding it sends a focus notice, which refreshes or boots, so it
   // is hidden only when it may be up; at load that is unknown, so the first hide always goes out.
   let webUp = true;
+  // The section the web view was last asked to show while up. A redraw of that same section (a
+  // refresh when the window comes to the front) shows the view on the page it has: asking for the
+  // section again would reload the web app over a page of its own (a checkout, /billing).
+  let webAt = '';
   let painting = false;
   let shownView: View | null = null;
   let refreshing: Promise<void> | null = null;
@@ -187,6 +191,7 @@ export function createFrame(deps: FrameDeps): Frame {
   function webHide() {
     if (!webUp) return;
     webUp = false;
+    webAt = '';
     tq.webHide().catch(ignore);
   }
 
@@ -203,8 +208,11 @@ export function createFrame(deps: FrameDeps): Frame {
     shownView = view;
     if (view.startsWith('web:')) {
       deps.docRoot.dataset.web = '';
+      const section = view.slice(4);
+      // No section: the main process keeps the view's page, then places and focuses it.
+      tq.webShow(webUp && webAt === section ? null : section, area()).catch(ignore);
       webUp = true;
-      tq.webShow(view.slice(4), area()).catch(ignore);
+      webAt = section;
     } else {
       delete deps.docRoot.dataset.web;
       webHide();
@@ -467,6 +475,7 @@ export function createFrame(deps: FrameDeps): Frame {
   async function signOut() {
     await tq.signOut().catch(ignore);
     webUp = false; // the main process hid it
+    webAt = '';
     S.view = 'web:home';
     S.me = null;
     S.biz = [];
@@ -674,6 +683,7 @@ export function createFrame(deps: FrameDeps): Frame {
     if (!S.view.startsWith('web:') || typeof section !== 'string' || !/^[a-z]+$/.test(section)) return;
     S.view = `web:${section}`;
     shownView = S.view;
+    if (webUp) webAt = section;
     prefs.pref('view', S.view);
     redraw();
   });
