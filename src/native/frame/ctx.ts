@@ -109,6 +109,8 @@ export interface Screens {
   working?(ctx: Ctx, placeKey?: string): number;
   /** The newest thread's id of the current place, or null. */
   newestThread?(ctx: Ctx): string | null;
+  /** Loads a business's Schedule record in the background, for the "Scheduled" badge. */
+  loadSched?(ctx: Ctx, bizId: string): void;
   /** Frees threads whose drafts were all decided (each refresh, for every business). */
   settleThreads?(ctx: Ctx, biz: Business): void;
   /** Conversations of the current place that hold messages, newest first. */

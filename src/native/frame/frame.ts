@@ -365,6 +365,9 @@ export function createFrame(deps: FrameDeps): Frame {
     if (mine !== epoch || !S.me) return;
     if (S.space !== 'mox' && S.space !== 'chat' && !proj(S)) S.space = 'mox';
     applyWanted();
+    // The Scheduled screen loads its own record when it shows; elsewhere the badge needs it.
+    const b = cur(S);
+    if (b && S.view !== 'sched') screens.loadSched?.(ctx, b.id);
     if (first) loadOnce();
     render();
   }
