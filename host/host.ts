@@ -101,6 +101,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       // The web app view lays over the newest window: the native window is the only one made here.
       const window = server.createWindow();
       framing = window;
+      // A reloaded tab has lost the web app's frame; the host still knows where it was.
+      window.page.onLoaded(() => {
+        if (framing === window) webView.replay();
+      });
       return {
         ...window,
         attachView: (view) => {

@@ -52,8 +52,12 @@ export function createHostWebView(deps: HostWebViewDeps) {
   let nextView = 0;
   const views = new Map<number, ReturnType<typeof makeOne>>();
 
-  function makeOne(id: number) {
+  function makeOne(id: number, background: string) {
     let url = '';
+    // What a newly connected tab needs to draw this view again.
+    let bounds: Rect | null = null;
+    let zoom: number | null = null;
+    let attached = false;
     let loading = false;
     let closed = false;
     let loadSeq = 0;
@@ -73,7 +77,10 @@ export function createHostWebView(deps: HostWebViewDeps) {
       onLoaded: (fn) => void on.loaded.push(fn),
       onFailLoad: (fn) => void on.fail.push(fn),
       onInPageNavigate: (fn) => void on.inPage.push(fn),
-      setZoom: (factor) => post({ op: 'zoom', factor }),
+      setZoom: (factor) => {
+        zoom = factor;
+        post({ op: 'zoom', factor });
+      },
       focus: () => post({ op: 'focus' }),
       send: (channel, ...args) => post({ op: 'push', channel, args }),
       loadURL(address) {
@@ -104,7 +111,23 @@ export function createHostWebView(deps: HostWebViewDeps) {
     const port: WebViewPort & { id: number } = {
       id,
       page,
-      setBounds: (rect) => post({ op: 'bounds', rect }),
+      setBounds: (rect) => {
+        bounds = rect;
+        post({ op: 'bounds', rect });
+      },
+    };
+
+    /** A reloaded (or first) tab knows nothing of the frame: make it again where it was. */
+    function replay(): void {
+      post({ op: 'make', background });
+      if (url) post({ op: 'load', address: url });
+      if (zoom !== null) post({ op: 'zoom', factor: zoom });
+      if (bounds) post({ op: 'bounds', rect: bounds });
+      if (attached) post({ op: 'attach' });
+    }
+    const setAttached = (on: boolean) => {
+      attached = on;
+      post({ op: on ? 'attach' : 'detach' });
     };
 
     function receive(e: WebViewEvent): void {
@@ -133,12 +156,12 @@ export function createHostWebView(deps: HostWebViewDeps) {
       }
     }
 
-    return { port, receive };
+    return { port, receive, replay, setAttached };
   }
 
   function makeView(opts: { backgroundColor: string }): WebViewPort {
     const id = ++nextView;
-    const one = makeOne(id);
+    const one = makeOne(id, opts.backgroundColor);
     views.set(id, one);
     deps.post({ type: WEB_VIEW, view: id, op: 'make', background: opts.backgroundColor });
     return one.port;
@@ -149,11 +172,15 @@ export function createHostWebView(deps: HostWebViewDeps) {
   /** Lays the view's frame over the host's page, or takes it off; for the native window's attachView. */
   const attach = (view: WebViewPort): void => {
     const id = viewId(view);
-    if (id !== undefined && views.has(id)) deps.post({ type: WEB_VIEW, view: id, op: 'attach' });
+    if (id !== undefined) views.get(id)?.setAttached(true);
   };
   const detach = (view: WebViewPort): void => {
     const id = viewId(view);
-    if (id !== undefined && views.has(id)) deps.post({ type: WEB_VIEW, view: id, op: 'detach' });
+    if (id !== undefined) views.get(id)?.setAttached(false);
+  };
+  /** The framing tab connected (again): draw every open view anew. */
+  const replay = (): void => {
+    for (const one of views.values()) one.replay();
   };
 
   /** A "web view" message from the host's page; anything else, or a stale view's, is ignored. */
@@ -165,5 +192,5 @@ export function createHostWebView(deps: HostWebViewDeps) {
     return true;
   }
 
-  return { makeView, attach, detach, receive };
+  return { makeView, attach, detach, receive, replay };
 }

@@ -250,6 +250,12 @@ describe('signed in', () => {
       .toBe(true);
     await expect.poll(() => web.boundingBox()).toMatchObject({ width: 1200, height: 700 });
 
+    // A reloaded tab gets the web app's frame back where it was, on the same page.
+    await page.reload();
+    await expect.poll(() => web.isVisible()).toBe(true);
+    await expect.poll(() => web.boundingBox()).toMatchObject({ x: 0, y: 0, width: 1200, height: 700 });
+    expect(host.app.web.address()).toMatch(/#build$/);
+
     // The web app moves to another of its sections: that becomes the saved view.
     await page.frameLocator('iframe[title="Tandrel web app"]').getByRole('link', { name: 'Run' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tq-view'))).toBe('web:run');
