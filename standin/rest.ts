@@ -674,7 +674,7 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
     throw new RestError(
       400,
       '42P10',
-      'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      'there is no unique or exclusion constraint matching the ON CONFLICT columns',
     );
 
   const nowIso = new Date(ctx.now()).toISOString();

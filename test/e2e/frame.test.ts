@@ -219,16 +219,21 @@ describe('signed in', () => {
     await ctx.close();
   });
 
-  it('lays the web app over the page at the reported area and follows its sections', async () => {
+  /** A signed-in tab on the conversation with no web view yet, recording what it sends. */
+  async function openSignedIn() {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => void sent.push(String(f.payload))));
-    // The host lays a view only over the tab that made it: start afresh in this one.
     host.app.web.drop();
     await page.reload();
     await page.locator('.gate, .rail').first().waitFor();
     if (!(await page.locator('.rail').count())) await signIn(page, host);
     await page.locator('.rail').waitFor();
+    return { ctx, page, sent };
+  }
+
+  it('lays the web app over the page at the reported area and follows its sections', async () => {
+    const { ctx, page, sent } = await openSignedIn();
     await page.getByRole('button', { name: 'Build' }).click();
     const web = page.locator('iframe[title="Tandrel web app"]');
     await expect.poll(() => web.isVisible()).toBe(true);
@@ -269,15 +274,7 @@ describe('signed in', () => {
   });
 
   it('keeps the web app’s own page when the window comes to the front again', async () => {
-    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
-    const sent: string[] = [];
-    page.on('websocket', (ws) => ws.on('framesent', (f) => void sent.push(String(f.payload))));
-    // The host lays a view only over the tab that made it: start afresh in this one.
-    host.app.web.drop();
-    await page.reload();
-    await page.locator('.gate, .rail').first().waitFor();
-    if (!(await page.locator('.rail').count())) await signIn(page, host);
-    await page.locator('.rail').waitFor();
+    const { ctx, page, sent } = await openSignedIn();
     await page.getByRole('button', { name: 'Build' }).click();
     await expect.poll(() => host.app.web.address()).toMatch(/#build$/);
     // A full load inside the web app (a checkout coming back, a plain link) reports no section.
