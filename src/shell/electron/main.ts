@@ -23,11 +23,21 @@ if (process.platform === 'win32') app.setAppUserModelId('com.tandrel.desktop');
 // A later launch quits before it starts anything of its own (the demo's stand-in included); the
 // running instance gets its command line.
 if (!takeLock()) app.quit();
-else
+else {
+  // macOS may hand a link over while the demo's stand-in is still starting: keep it for the core.
+  const early: string[] = [];
+  const keep = (e: Electron.Event, url: string) => {
+    e.preventDefault();
+    early.push(url);
+  };
+  app.on('open-url', keep);
   settings().then(
     (s) => {
       const core = createApp(electronPorts(s));
-      if (core.primary) registerBridges(core);
+      app.removeListener('open-url', keep);
+      if (!core.primary) return;
+      registerBridges(core);
+      for (const url of early) core.openLink(url);
     },
     (err: unknown) => {
       const text = err instanceof Error ? err.message : String(err);
@@ -37,3 +47,4 @@ else
       });
     },
   );
+}
