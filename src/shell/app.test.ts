@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from './app';
-import { PUSH } from './ops';
+import { OPS, PUSH } from './ops';
 import type { Sender } from './ports';
 import { harness } from './testing/fake-ports';
 
@@ -309,6 +309,25 @@ describe('menu and zoom', () => {
 
 describe('the call table', () => {
   const NATIVE = 'file:///app/dist/pages/native/index.html';
+
+  it('wires each of the 55 operations, and only those', async () => {
+    expect(new Set(OPS).size).toBe(55);
+    const h = harness();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    h.windows[0].finishLoad();
+    // The bridge's own refusal carries no message; an operation's own failure always does.
+    for (const op of OPS)
+      expect(await core.bridge.call(sender(NATIVE), op, []), op).not.toEqual({
+        ok: false,
+        code: 'bad_request',
+      });
+    expect(await core.bridge.call(sender(NATIVE), 'toString', [])).toEqual({
+      ok: false,
+      code: 'bad_request',
+    });
+  });
 
   it('answers state for a native page and refuses any other page', async () => {
     const h = harness();
