@@ -103,6 +103,23 @@ const OPEN_CORS = {
   'access-control-expose-headers': 'content-range',
 };
 
+const UNREAD = Symbol('unread');
+
+/** The request's JSON body, or, when it can't be read, the refusal in the service's own shape. */
+async function bodyOr(
+  req: IncomingMessage,
+  res: ServerResponse,
+  refusal: (status: number, message: string) => unknown,
+): Promise<unknown> {
+  try {
+    return await readBody(req);
+  } catch (err) {
+    const status = err instanceof BodyError ? err.status : 400;
+    sendJson(res, status, refusal(status, (err as Error).message), OPEN_CORS);
+    return UNREAD;
+  }
+}
+
 const bearerOf = (req: IncomingMessage): string | null => {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
   return m ? m[1] : null;
@@ -179,19 +196,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const bearer = bearerOf(req);
 
     if (isAuth) {
-      let body: unknown;
-      try {
-        body = await readBody(req);
-      } catch (err) {
-        const status = err instanceof BodyError ? err.status : 400;
-        sendJson(
-          res,
-          status,
-          { code: status, error_code: 'bad_json', msg: (err as Error).message },
-          OPEN_CORS,
-        );
-        return;
-      }
+      const body = await bodyOr(req, res, (status, msg) => ({ code: status, error_code: 'bad_json', msg }));
+      if (body === UNREAD) return;
       const answer = auth.handle(path.slice('/auth/v1/'.length), url.searchParams, body, bearer);
       if (answer.count) count(answer.count);
       sendJson(res, answer.status, answer.body, OPEN_CORS);
@@ -213,19 +219,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
       who = { uid: checked.uid, email: checked.email };
     }
-    let body: unknown;
-    try {
-      body = await readBody(req);
-    } catch (err) {
-      const status = err instanceof BodyError ? err.status : 400;
-      sendJson(
-        res,
-        status,
-        { code: 'PGRST102', message: (err as Error).message, details: null, hint: null },
-        OPEN_CORS,
-      );
-      return;
-    }
+    const body = await bodyOr(req, res, (_, message) => ({
+      code: 'PGRST102',
+      message,
+      details: null,
+      hint: null,
+    }));
+    if (body === UNREAD) return;
     const restPath = path.slice('/rest/v1/'.length);
     count(`rest:${method} ${restPath}`);
     const answer = handleRest(restCtx, {

@@ -16,7 +16,7 @@ import { buildMenu, quickShortcut } from './menu';
 import { type Op, PUSH } from './ops';
 import { createPermissionPolicy } from './permissions';
 import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
-import { clampZoom, createPrefs, ZOOM } from './prefs';
+import { clampZoom, createPrefs } from './prefs';
 import { storageKey } from './settings';
 import { createWebBridge, type WebBridge } from './web-bridge';
 import { createWebView, type WebView } from './webview';
@@ -422,5 +422,3 @@ export function createApp(ports: AppPorts): App {
     web,
   };
 }
-
-export { ZOOM };
