@@ -134,3 +134,20 @@ describe('sign-in service', () => {
     expect((await businesses(forged)).status).toBe(401);
   });
 });
+
+describe('unreadable bodies', () => {
+  it('are refused in each service’s own shape', async () => {
+    const post = (path: string) =>
+      fetch(`${s.supabaseUrl}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: s.supabaseKey },
+        body: '{ not json',
+      });
+    const signIn = await post('auth/v1/otp');
+    expect(signIn.status).toBe(400);
+    expect(await signIn.json()).toMatchObject({ code: 400, error_code: 'bad_json' });
+    const rest = await post('rest/v1/activity');
+    expect(rest.status).toBe(400);
+    expect(await rest.json()).toMatchObject({ code: 'PGRST102', details: null });
+  });
+});
