@@ -23,6 +23,8 @@ export interface HostOptions {
   pagesDir?: string;
   version?: string;
   log?: (line: string) => void;
+  /** Stands in for the system's open dialog (the browser has none the app can drive); cancelled when absent. */
+  openDialog?: AppPorts['showOpenDialog'];
 }
 
 export interface Host {
@@ -120,6 +122,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     shortcuts: { register: () => true, unregisterAll: () => {} },
     openExternal: (address) => log(`host: would open ${address} in the browser`),
     createWebView: (options) => webView.makeView(options),
+    showOpenDialog: opts.openDialog,
     log,
   };
 

@@ -11,6 +11,7 @@ import { createSessionStore, type SessionStore } from '../backend/session-store'
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
 import { guard } from './guard';
+import { createLocalOps } from './local-ops';
 import { cleanLook, type Look } from './look';
 import { buildMenu, quickShortcut } from './menu';
 import { type Op, PUSH } from './ops';
@@ -226,6 +227,13 @@ export function createApp(ports: AppPorts): App {
     web.openWeb(typeof path === 'string' && path.startsWith('/') ? app + path : app);
   const askWeb = (request: 'light' | 'dark' | 'colors') => web.askWeb(request);
 
+  const local = createLocalOps({
+    userData: ports.userData,
+    now: ports.now,
+    window: () => (win && !win.isDestroyed() ? win : null),
+    showOpenDialog: ports.showOpenDialog,
+  });
+
   /** Operations that act and answer true. */
   const done =
     (fn: (...args: any[]) => unknown) =>
@@ -278,7 +286,11 @@ export function createApp(ports: AppPorts): App {
     voiceEnd: later('voiceEnd'),
     voiceCall: later('voiceCall'),
     voiceWords: later('voiceWords'),
-    openTerminal: done(() => ports.openTerminal?.()),
+    openTerminal: async (id) => {
+      const p = await local.project(id);
+      ports.openTerminal?.(p?.path);
+      return true;
+    },
     dictate: later('dictate'),
     scheduled: later('scheduled'),
     routines: later('routines'),
@@ -301,12 +313,12 @@ export function createApp(ports: AppPorts): App {
     // Without the app-address rule nothing passes it, so nothing opens.
     openApp: () => false,
     hqDm: later('hqDm'),
-    projects: () => [],
-    projectAdd: later('projectAdd'),
-    projectRemove: later('projectRemove'),
-    projectPin: later('projectPin'),
-    pickFiles: later('pickFiles'),
-    projectFiles: () => ({ files: [], skipped: [] }),
+    projects: local.table.projects,
+    projectAdd: local.table.projectAdd,
+    projectRemove: local.table.projectRemove,
+    projectPin: local.table.projectPin,
+    pickFiles: local.table.pickFiles,
+    projectFiles: local.table.projectFiles,
     quickClose: done(() => ports.hideQuick?.()),
     continueInMox: (bizId, q, a) => {
       ports.hideQuick?.();

@@ -107,6 +107,16 @@ export interface Lifecycle {
   quit(): void;
 }
 
+/** The system's open dialog, over the native window; the chosen paths, empty when cancelled. */
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel: string;
+  /** Folders only (a new one may be made there), or several files. */
+  pick: 'folder' | 'files';
+  /** Where it opens; the user's Documents folder when absent. */
+  defaultPath?: string;
+}
+
 export interface AppPorts {
   platform: NodeJS.Platform;
   version: string;
@@ -142,5 +152,6 @@ export interface AppPorts {
   hideQuick?(): void;
   quickPage?(): Page | null;
   openTerminal?(folder?: string): void;
+  showOpenDialog?(window: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
   log?(line: string): void;
 }

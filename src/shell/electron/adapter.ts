@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
+  dialog,
   globalShortcut,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -26,7 +27,15 @@ import type { App } from '../app';
 import { routeInvoke } from '../bridge';
 import type { GuardedPage } from '../guard';
 import { CHANNEL, type PushChannel } from '../ops';
-import type { AppPorts, AppWindow, MenuItemSpec, Page, Sender, WindowEvent } from '../ports';
+import type {
+  AppPorts,
+  AppWindow,
+  MenuItemSpec,
+  OpenDialogOptions,
+  Page,
+  Sender,
+  WindowEvent,
+} from '../ports';
 import type { Settings } from '../settings';
 import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../web-channels';
 import type { WebViewPort } from '../webview';
@@ -92,8 +101,11 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   });
 }
 
+/** The Electron window behind each window port, for dialogs shown over it. */
+const browserWindows = new WeakMap<AppWindow, BrowserWindow>();
+
 function windowOf(w: BrowserWindow): AppWindow {
-  return {
+  const port: AppWindow = {
     page: pageOf(w.webContents),
     load: (address) => void w.loadURL(address).catch(() => {}),
     on: (event: WindowEvent, fn) => w.on(event as any, fn),
@@ -109,6 +121,23 @@ function windowOf(w: BrowserWindow): AppWindow {
     attachView: (view) => w.contentView.addChildView((view as ElectronWebView).native),
     detachView: (view) => w.contentView.removeChildView((view as ElectronWebView).native),
   };
+  browserWindows.set(port, w);
+  return port;
+}
+
+async function showOpenDialog(window: AppWindow | null, o: OpenDialogOptions): Promise<string[]> {
+  const options: Electron.OpenDialogOptions = {
+    title: o.title,
+    buttonLabel: o.buttonLabel,
+    defaultPath: o.defaultPath ?? app.getPath('documents'),
+    properties: o.pick === 'folder' ? ['openDirectory', 'createDirectory'] : ['openFile', 'multiSelections'],
+  };
+  const owner = window ? browserWindows.get(window) : undefined;
+  const r =
+    owner && !owner.isDestroyed()
+      ? await dialog.showOpenDialog(owner, options)
+      : await dialog.showOpenDialog(options);
+  return r.canceled ? [] : r.filePaths;
 }
 
 type ElectronWebView = WebViewPort & { native: WebContentsView };
@@ -221,6 +250,7 @@ export function electronPorts(settings: Settings): AppPorts {
       );
     },
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+    showOpenDialog,
     checkForUpdates: async () => {
       if (!settings.updateFeed) return; // no feed configured: nothing to ask
       const { autoUpdater } = await import('electron-updater');

@@ -1,0 +1,241 @@
+/**
+ * Files made ready for a message: one picked file by itself, or a project folder's listing with the
+ * files a message names. Plain functions of the file system; they never fail: what can't be read
+ * becomes a refusal or is skipped, so the window can say what was left out.
+ */
+import { constants, type Dirent } from 'node:fs';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export type Kind = 'image' | 'pdf' | 'text';
+
+/** A file made ready for a message, or a refusal with the text the window shows. */
+export type MessageFile =
+  { name: string; kind: Kind; media?: string; data: string } | { name: string; error: string };
+
+export interface FolderFiles {
+  files: MessageFile[];
+  skipped: string[];
+}
+
+/** The most files one message takes, the folder's list included. */
+export const FILES_MAX = 5;
+export const LIST_MAX = 400;
+export const DEPTH = 6;
+export const LIST_CHARS = 60000;
+export const SKIP: ReadonlySet<string> = new Set([
+  'node_modules',
+  'dist',
+  'build',
+  'out',
+  'target',
+  'vendor',
+  '__pycache__',
+  'venv',
+  'env',
+  'coverage',
+  'Library',
+]);
+
+const IMAGE = 5 * 1024 * 1024;
+const PDF = 10 * 1024 * 1024;
+const TEXT = 200_000;
+
+const MEDIA: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+const TEXTS = new Set(
+  'txt md markdown csv tsv json yaml yml xml html htm css js mjs cjs ts tsx jsx py rb go rs java swift kt sql sh toml ini log'.split(
+    ' ',
+  ),
+);
+
+export const TEXTS_FOR = {
+  noKind: 'Mox reads pictures, PDFs and text files.',
+  cantOpen: 'That file can’t be opened.',
+  notFile: 'That isn’t a file.',
+  tooBig: {
+    text: 'Text files can be up to 200 KB.',
+    pdf: 'PDFs can be up to 10 MB.',
+    image: 'Pictures can be up to 5 MB.',
+  } as Record<Kind, string>,
+};
+
+/** The part of a name after its last dot, lower-cased; none for ".hidden" or a name without a dot. */
+function extension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export interface KindOf {
+  kind: Kind;
+  media?: string;
+  max: number;
+}
+
+/** What a file is by its name, or null when Mox doesn't read it. */
+export function kindOf(name: string): KindOf | null {
+  const ext = extension(name);
+  if (ext === '') return name.toLowerCase() === 'readme' ? { kind: 'text', max: TEXT } : null;
+  if (ext === 'pdf') return { kind: 'pdf', media: MEDIA.pdf, max: PDF };
+  if (MEDIA[ext]) return { kind: 'image', media: MEDIA[ext], max: IMAGE };
+  if (TEXTS.has(ext)) return { kind: 'text', max: TEXT };
+  return null;
+}
+
+/** Reads one file whole for a message, under its own name; never throws. */
+export async function readForMessage(file: string, as?: string): Promise<MessageFile> {
+  const name = as ?? basename(file);
+  const kind = kindOf(basename(file));
+  if (!kind) return { name, error: TEXTS_FOR.noKind };
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    // Non-blocking, so a pipe or device given as a file can't hang the open.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    // Some systems refuse to open a folder at all: it is still no file rather than unreadable.
+    const info = await stat(file).catch(() => null);
+    return { name, error: info && !info.isFile() ? TEXTS_FOR.notFile : TEXTS_FOR.cantOpen };
+  }
+  try {
+    // The size and kind of what is open, not of what the path named a moment ago.
+    const info = await handle.stat();
+    if (!info.isFile()) return { name, error: TEXTS_FOR.notFile };
+    if (info.size > kind.max) return { name, error: TEXTS_FOR.tooBig[kind.kind] };
+    // Read at most one byte past the limit: a file that grew meanwhile is refused, never read whole.
+    const buf = Buffer.alloc(Math.min(info.size, kind.max) + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      if (got === buf.length) break;
+    }
+    if (got > kind.max) return { name, error: TEXTS_FOR.tooBig[kind.kind] };
+    const bytes = buf.subarray(0, got);
+    if (kind.kind === 'text') return { name, kind: 'text', data: bytes.toString('utf8') };
+    return { name, kind: kind.kind, media: kind.media, data: bytes.toString('base64') };
+  } catch {
+    return { name, error: TEXTS_FOR.cantOpen };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+const collator = new Intl.Collator(undefined);
+
+/**
+ * The folder's files, depth first in collation order: hidden entries, links and the SKIP names are
+ * passed over without being opened, and the walk ends at LIST_MAX paths.
+ */
+export async function walk(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const visit = async (dir: string, prefix: string, level: number): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return; // an unreadable folder adds nothing
+    }
+    entries.sort((a, b) => collator.compare(a.name, b.name));
+    for (const e of entries) {
+      if (out.length >= LIST_MAX) return;
+      if (e.name.startsWith('.') || e.isSymbolicLink()) continue;
+      const rel = prefix + e.name;
+      if (e.isFile()) out.push(rel);
+      else if (e.isDirectory() && level < DEPTH && !SKIP.has(e.name))
+        await visit(join(dir, e.name), `${rel}/`, level + 1);
+    }
+  };
+  await visit(root, '', 0);
+  return out;
+}
+
+const RUN_RE = /[\p{L}\p{N}_./-]+/gu;
+const NAME_RE = /^[\p{L}\p{N}_./-]*\.[\p{L}\p{N}]{1,8}(?![\p{L}\p{N}_])/u;
+
+/** The file names a message mentions, lower-cased, without a leading "./". */
+function wordsOf(text: string): Set<string> {
+  const words = new Set<string>();
+  // Tried once per run of name characters, from its start: a run holds at most one longest name, and
+  // scanning every position of a long run would cost the square of its length.
+  for (const run of text.toLowerCase().matchAll(RUN_RE)) {
+    const m = NAME_RE.exec(run[0]);
+    if (m) words.add(m[0].startsWith('./') ? m[0].slice(2) : m[0]);
+  }
+  return words;
+}
+
+/** The listed paths a message names, in the list's order: by whole path, or by bare file name. */
+export function named(list: readonly string[], text: string): string[] {
+  const words = wordsOf(text);
+  if (words.size === 0) return [];
+  return list.filter((path) => {
+    const lower = path.toLowerCase();
+    return words.has(lower) || words.has(lower.slice(lower.lastIndexOf('/') + 1));
+  });
+}
+
+const README = new Set(['readme', 'readme.md', 'readme.markdown', 'readme.txt']);
+
+/** The text that introduces the folder's listing to Mox. */
+export function listText(name: string, paths: readonly string[]): string {
+  const head = `The files in the founder's project folder "${name}"${paths.length >= LIST_MAX ? ` (the first ${LIST_MAX})` : ''}:\n`;
+  const text = head + paths.join('\n');
+  return text.length > LIST_CHARS ? `${text.slice(0, LIST_CHARS)}\n…` : text;
+}
+
+/** True when `inner` lies inside `outer` (both resolved). */
+const inside = (outer: string, inner: string) => {
+  const rel = relative(outer, inner);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+};
+
+/** What a message takes from a project folder: its listing first, then up to room − 1 named files. */
+export async function folderFiles(
+  root: string,
+  name: string,
+  text: string,
+  room: number,
+): Promise<FolderFiles> {
+  const files: MessageFile[] = [];
+  const skipped: string[] = [];
+  if (!(room >= 1)) return { files, skipped };
+  const base = resolve(root);
+  const paths = await walk(base);
+  files.push({ name: `Files in ${name}.txt`, kind: 'text', data: listText(name, paths) });
+  let wanted = named(paths, text);
+  if (wanted.length === 0) {
+    const readme = paths.find((p) => README.has(p.toLowerCase()));
+    wanted = readme ? [readme] : [];
+  }
+  let realBase: string | null = null;
+  for (const path of wanted) {
+    if (files.length >= room) break;
+    const full = resolve(base, path);
+    if (!kindOf(basename(full)) || !inside(base, full)) {
+      skipped.push(path);
+      continue;
+    }
+    // A link put in the file's place since the listing must not lead out of the folder.
+    try {
+      realBase ??= await realpath(base);
+      if (!inside(realBase, await realpath(full))) {
+        skipped.push(path);
+        continue;
+      }
+    } catch {
+      skipped.push(path);
+      continue;
+    }
+    const file = await readForMessage(full, path);
+    if ('error' in file) skipped.push(path);
+    else files.push(file);
+  }
+  return { files, skipped };
+}

@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createProjectStore, MAX, nameOf } from './store';
+
+let dir: string;
+let userData: string;
+const folder = (name: string) => {
+  const p = join(dir, name);
+  mkdirSync(p, { recursive: true });
+  return p;
+};
+const onDisk = () => JSON.parse(readFileSync(join(userData, 'projects.json'), 'utf8'));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tq-projects-'));
+  userData = join(dir, 'user data');
+});
+
+describe('project store', () => {
+  it('adds a folder once, writes the list with one space per level, owner-only', async () => {
+    const store = createProjectStore(userData, () => Date.UTC(2026, 0, 2));
+    const a = await store.add(`${folder('shop')}/./`);
+    expect(a).toEqual({
+      id: expect.stringMatching(/^p[0-9a-f]{12}$/),
+      name: 'shop',
+      path: join(dir, 'shop'),
+      pinned: false,
+      missing: false,
+    });
+    expect(await store.add(join(dir, 'shop'))).toEqual(a);
+    expect(onDisk()).toEqual([
+      { id: a.id, name: 'shop', path: a.path, pinned: false, added: '2026-01-02T00:00:00.000Z' },
+    ]);
+    expect(readFileSync(join(userData, 'projects.json'), 'utf8')).toContain('[\n {\n  "id"');
+    if (process.platform !== 'win32')
+      expect(statSync(join(userData, 'projects.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses what is not a folder, and a 51st project, changing nothing', async () => {
+    const store = createProjectStore(userData);
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    for (const bad of [join(dir, 'nope'), join(dir, 'plain.txt'), '', 42, null, 'a\0b'])
+      await expect(store.add(bad)).rejects.toMatchObject({
+        code: 'bad_folder',
+        message: 'That folder can’t be opened.',
+      });
+    for (let i = 0; i < MAX; i++) await store.add(folder(`f${i}`));
+    const before = readFileSync(join(userData, 'projects.json'), 'utf8');
+    await expect(store.add(folder('one more'))).rejects.toMatchObject({
+      code: 'too_many',
+      message: 'You can keep up to 50 projects. Remove one first.',
+    });
+    expect(readFileSync(join(userData, 'projects.json'), 'utf8')).toBe(before);
+    // the folder already there still answers
+    expect((await store.add(join(dir, 'f3'))).name).toBe('f3');
+  });
+
+  it('keeps quick adds made at once, in order', async () => {
+    const store = createProjectStore(userData);
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    await Promise.all(names.map((n) => store.add(folder(n))));
+    expect((await store.list()).map((p) => p.name)).toEqual(names);
+  });
+
+  it('lists a deleted folder as missing, and pins and removes by id', async () => {
+    const store = createProjectStore(userData);
+    const a = await store.add(folder('a'));
+    const b = await store.add(folder('b'));
+    rmSync(join(dir, 'a'), { recursive: true });
+    expect((await store.list()).map((p) => [p.name, p.missing])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    expect(await store.pin(b.id, true)).toBe(true);
+    expect(onDisk()[1].pinned).toBe(true);
+    const before = readFileSync(join(userData, 'projects.json'), 'utf8');
+    expect(await store.pin('p000000000000', true)).toBe(false);
+    expect(readFileSync(join(userData, 'projects.json'), 'utf8')).toBe(before);
+    expect(await store.remove(a.id)).toBe(true);
+    expect(await store.remove('nobody')).toBe(true);
+    expect((await store.list()).map((p) => p.id)).toEqual([b.id]);
+    expect((await store.get(b.id))?.path).toBe(join(dir, 'b'));
+    expect(await store.get(123)).toBeUndefined();
+  });
+
+  it('reads a damaged file as empty and drops only records without an id or a path', async () => {
+    const store = createProjectStore(userData);
+    mkdirSync(userData, { recursive: true });
+    const file = join(userData, 'projects.json');
+    for (const text of ['{"not": "a list"}', 'not json', '']) {
+      writeFileSync(file, text);
+      expect(await store.list()).toEqual([]);
+    }
+    const p = folder('kept');
+    writeFileSync(
+      file,
+      JSON.stringify([{ id: 'p1', name: 'x' }, 7, { id: 'p2', path: p, pinned: 'yes' }, { path: p }]),
+    );
+    expect(await store.list()).toEqual([{ id: 'p2', name: 'kept', path: p, pinned: false, missing: false }]);
+    // the next write replaces what could not be read
+    await store.add(folder('new'));
+    expect(onDisk().map((r: { id: string }) => r.id)[0]).toBe('p2');
+  });
+
+  it('keeps a change for this run when the file cannot be written', async () => {
+    writeFileSync(join(dir, 'blocker'), '');
+    const store = createProjectStore(join(dir, 'blocker', 'user data'));
+    const a = await store.add(folder('a'));
+    expect((await store.list()).map((p) => p.id)).toEqual([a.id]);
+  });
+});
+
+describe('nameOf', () => {
+  it.each([
+    ['/Users/me/shop', 'shop'],
+    ['/', '/'],
+    ['C:\\', 'C:\\'],
+    ['C:\\Users\\me\\Shop', 'Shop'],
+  ])('%s is called %s', (path, name) => expect(nameOf(path)).toBe(name));
+});

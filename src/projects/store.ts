@@ -1,0 +1,170 @@
+/**
+ * The founder's project folders, kept in "projects.json" in the user-data folder. The window sees no
+ * more of a folder than its name and path. The list is read from disk on every call; changes are
+ * made one at a time and written atomically, owner-only.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export const MAX = 50;
+export const FILE = 'projects.json';
+
+/** A project record as stored. */
+export interface StoredProject {
+  id: string;
+  name: string;
+  path: string;
+  pinned: boolean;
+  added: string;
+}
+
+/** A project as the window sees it. */
+export interface Project {
+  id: string;
+  name: string;
+  path: string;
+  pinned: boolean;
+  missing: boolean;
+}
+
+/** The store's coded failures, with the founder's text. */
+export class ProjectError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'ProjectError';
+    this.code = code;
+  }
+}
+
+export const BAD_FOLDER = () => new ProjectError('bad_folder', 'That folder can’t be opened.');
+const TOO_MANY = () => new ProjectError('too_many', 'You can keep up to 50 projects. Remove one first.');
+
+export interface ProjectStore {
+  list(): Promise<Project[]>;
+  get(id: unknown): Promise<StoredProject | undefined>;
+  add(folder: unknown): Promise<Project>;
+  remove(id: unknown): Promise<true>;
+  pin(id: unknown, on: unknown): Promise<boolean>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The folder's last path component, or the whole path for a drive's root. */
+export function nameOf(path: string): string {
+  const parts = path.split(/[\\/]+/).filter(Boolean);
+  const last = parts[parts.length - 1] ?? '';
+  return last === '' || /^[A-Za-z]:$/.test(last) ? path : last;
+}
+
+export const isFolder = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+
+export function createProjectStore(userData: string, now: () => number = Date.now): ProjectStore {
+  const file = join(userData, FILE);
+  // A write that failed keeps its list for this run, ahead of what the disk still says.
+  let unsaved: StoredProject[] | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let writes = 0;
+
+  /** One change at a time, so two quick adds can't both read the old list. */
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => {});
+    return run;
+  };
+
+  const read = async (): Promise<StoredProject[]> => {
+    if (unsaved) return unsaved;
+    let value: unknown;
+    try {
+      value = JSON.parse(await readFile(file, 'utf8'));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter(
+        (r): r is Record<string, unknown> =>
+          isRecord(r) && typeof r.id === 'string' && typeof r.path === 'string',
+      )
+      .map((r) => ({
+        id: r.id as string,
+        name: typeof r.name === 'string' ? r.name : nameOf(r.path as string),
+        path: r.path as string,
+        pinned: r.pinned === true,
+        added: typeof r.added === 'string' ? r.added : '',
+      }));
+  };
+
+  const write = async (list: StoredProject[]): Promise<void> => {
+    const kept = list.slice(0, MAX);
+    const tmp = `${file}.${process.pid}.${++writes}.tmp`;
+    try {
+      await mkdir(userData, { recursive: true, mode: 0o700 });
+      await writeFile(tmp, JSON.stringify(kept, null, 1), { mode: 0o600 });
+      await rename(tmp, file);
+      unsaved = null;
+    } catch {
+      await unlink(tmp).catch(() => {});
+      unsaved = kept;
+    }
+  };
+
+  const shown = async (p: StoredProject): Promise<Project> => ({
+    id: p.id,
+    name: p.name,
+    path: p.path,
+    pinned: p.pinned,
+    missing: !(await isFolder(p.path)),
+  });
+
+  return {
+    list: async () => Promise.all((await read()).map(shown)),
+
+    get: async (id) => (typeof id === 'string' ? (await read()).find((p) => p.id === id) : undefined),
+
+    add: (folder) =>
+      serial(async () => {
+        if (typeof folder !== 'string' || folder === '' || folder.includes('\0')) throw BAD_FOLDER();
+        const path = resolve(folder);
+        if (!(await isFolder(path))) throw BAD_FOLDER();
+        const list = await read();
+        const there = list.find((p) => p.path === path);
+        if (there) return shown(there);
+        if (list.length >= MAX) throw TOO_MANY();
+        const project: StoredProject = {
+          id: `p${randomBytes(6).toString('hex')}`,
+          name: nameOf(path),
+          path,
+          pinned: false,
+          added: new Date(now()).toISOString(),
+        };
+        await write([...list, project]);
+        return shown(project);
+      }),
+
+    remove: (id) =>
+      serial(async () => {
+        const key = String(id);
+        await write((await read()).filter((p) => p.id !== key));
+        return true as const;
+      }),
+
+    pin: (id, on) =>
+      serial(async () => {
+        const key = String(id);
+        const list = await read();
+        const hit = list.find((p) => p.id === key);
+        if (!hit) return false;
+        hit.pinned = on === true;
+        await write(list);
+        return true;
+      }),
+  };
+}
