@@ -33,6 +33,8 @@ export interface TableDef {
   refs?: Record<string, string>;
   defaults?: (who: Who, now: string) => Row;
   rules: Partial<Record<Op, Rule>>;
+  /** Rows removed with deleted ones, as a foreign key's ON DELETE CASCADE does. */
+  cascade?: (db: Db, deleted: Row[]) => void;
 }
 
 export interface Db {
@@ -162,7 +164,7 @@ export const SCHEMA: Record<string, TableDef> = {
     running_at: 'time',
     last_at: 'time',
     last_status: 'text',
-    last_result: 'text',
+    last_result: 'json',
     last_error: 'text',
     runs: 'int',
   }),
@@ -202,6 +204,10 @@ export const SCHEMA: Record<string, TableDef> = {
     key: ['id'],
     required: ['channel_id', 'business_id', 'body'],
     refs: { channel_id: 'hq_channels', business_id: 'businesses', parent_id: 'hq_messages' },
+    cascade: (db, deleted) => {
+      const ids = new Set(deleted.map((m) => m.id));
+      db.tables.hq_messages = db.tables.hq_messages.filter((m) => !ids.has(m.parent_id));
+    },
     defaults: (who, now) => ({ id: randomUUID(), author_id: who.uid, by_mox: false, created_at: now }),
     rules: {
       select: memberOf,

@@ -745,6 +745,7 @@ function remove(ctx: RestContext, call: RestCall, table: string): RestAnswer {
   const shaped = prefers(call.prefer).representation ? select(ctx, call.who, table, rows, call.params) : null;
   const all = ctx.db.tables[table];
   for (const row of rows) all.splice(all.indexOf(row), 1);
+  if (rows.length) SCHEMA[table].cascade?.(ctx.db, rows);
   return shaped ? { status: 200, body: shaped } : { status: 204 };
 }
 

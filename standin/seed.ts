@@ -7,6 +7,8 @@ import type { Db, Row, User } from './db';
 
 export const FOUNDER = 'founder@example.com';
 export const OTHER = 'other@example.com';
+/** A member of the founder's first business who is not its owner. */
+export const TEAMMATE = 'sam@juniperandsalt.example';
 
 const DAY = 86_400_000;
 
@@ -20,6 +22,17 @@ export interface Seeded {
 export function addUser(db: Db, email: string, now: number): User {
   const user = { id: randomUUID(), email, created_at: new Date(now - 40 * DAY).toISOString() };
   db.users.push(user);
+  return user;
+}
+
+export function addTeammate(db: Db, businessId: string, email: string, name: string, now: number): User {
+  const user = Object.assign(addUser(db, email, now), { name });
+  db.tables.business_members.push({
+    business_id: businessId,
+    user_id: user.id,
+    role: 'member',
+    created_at: new Date(now - 10 * DAY).toISOString(),
+  });
   return user;
 }
 
@@ -267,8 +280,8 @@ export function addBusinessLife(db: Db, businessId: string, now: number): void {
       next_at: at(30),
       running_at: null,
       last_at: at(-138),
-      last_status: 'ok',
-      last_result: 'Sales were up 12% on the week before.',
+      last_status: 'done',
+      last_result: { summary: 'Sales were up 12% on the week before.', approvals: [] },
       last_error: null,
       runs: 4,
     },
@@ -331,6 +344,7 @@ export function seed(db: Db, now: number): Seeded {
     now,
   );
 
+  addTeammate(db, juniper, TEAMMATE, 'Sam Reyes', now);
   for (const d of everyKind('Juniper & Salt', 'Maya')) addDraft(db, juniper, d, now);
   // An email Mox could not address: it needs an edit before it can be approved.
   addDraft(

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
 import { createAuth } from './auth';
 import { createDb, type Db, type Who } from './db';
+import { HQ_RPCS } from './hq';
 import { handleRest, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
 import { webAppHandler } from './webapp';
@@ -29,6 +30,8 @@ export interface StandinOptions {
   seedNewUsers?: boolean;
   /** Milliseconds between the pieces of a streamed answer. */
   paceMs?: number;
+  /** Milliseconds an app's build takes. */
+  buildMs?: number;
 }
 
 export interface Standin {
@@ -154,13 +157,21 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       if (opts.seedNewUsers ?? true) seedNewcomer(db, user, now());
     },
   });
-  const restCtx = { db, now, rpcs: RPCS };
+  const restCtx = { db, now, rpcs: { ...RPCS, ...HQ_RPCS } };
 
   const appServer = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
   const appPort = await listen(appServer, opts.appPort ?? 0);
   const app = `http://127.0.0.1:${appPort}`;
 
-  const worker = createWorker({ db, now, app, check: auth.check, count, paceMs: opts.paceMs ?? 25 });
+  const worker = createWorker({
+    db,
+    now,
+    app,
+    check: auth.check,
+    count,
+    paceMs: opts.paceMs ?? 25,
+    buildMs: opts.buildMs,
+  });
 
   const keyOk = (req: IncomingMessage, url: URL) =>
     (req.headers.apikey ?? url.searchParams.get('apikey')) === supabaseKey;

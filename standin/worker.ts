@@ -5,7 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appRoutes } from './apps';
 import { type Db, memberRule, type Row, SCHEMA, type Who } from './db';
+import { hqRoutes } from './hq';
+import type { RouteKit } from './kit';
+import { routineRoutes } from './routines';
 
 export interface WorkerContext {
   db: Db;
@@ -15,6 +19,8 @@ export interface WorkerContext {
   check: (token: string) => Who | null;
   count: (key: string) => void;
   paceMs: number;
+  /** How long an app's build takes. */
+  buildMs?: number;
 }
 
 /** Phrases in a question that make the stand-in misbehave on purpose, for tests and demos. */
@@ -519,7 +525,22 @@ export function createWorker(ctx: WorkerContext) {
   > = {
     '/mox': mox,
     '/send': (_req, res, who, body) => send(res, who, body),
+    ...businessRoutes(),
   };
+
+  /** Team chat, routines and apps live in modules of their own. */
+  function businessRoutes() {
+    const kit: RouteKit = {
+      db: ctx.db,
+      now: ctx.now,
+      json,
+      fail: (status, code, message) => new Refusal(status, code, message),
+      businessFor: (who, id) => businessFor(who, typeof id === 'string' ? id.toLowerCase() : ''),
+      charge,
+      creditsOf,
+    };
+    return { ...hqRoutes(kit), ...routineRoutes(kit), ...appRoutes(kit, { buildMs: ctx.buildMs }) };
+  }
 
   async function handle(
     req: IncomingMessage,

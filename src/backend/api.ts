@@ -1,19 +1,26 @@
+import { createApps } from './apps';
 import { createDrafts } from './drafts';
+import { createHq } from './hq';
 import { type AssistantAnswer, mox } from './mox';
 import { needsRefresh, withExpiry } from './rules';
 import { createSignIn } from './session';
 import type { SessionStore } from './session-store';
+import { createToday } from './today';
 import { type ApiConfig, createTransports, type Fetch, readJson } from './transport';
 
+export type { App, Pill } from './apps';
+export { appUrlOk } from './apps';
 export type { Business, Decision, Draft, SendResult } from './drafts';
 export { readyToApprove, SENDS, shapeBusiness } from './drafts';
 export { ApiError } from './errors';
+export type { ChatMessage, TeamChat } from './hq';
 export type { AssistantAnswer, AssistantRequest, Mode, Turn } from './mox';
 export type { Session } from './rules';
 export { checkId, EMAIL_RE, needsRefresh, TERMS_VERSION, UUID_RE, withExpiry } from './rules';
 export type { Keychain, SessionStore } from './session-store';
 export { createSessionStore } from './session-store';
 export { parseSse } from './sse';
+export type { Schedule, TodayReport } from './today';
 export type { ApiConfig, Fetch, RestOptions } from './transport';
 export { readJson } from './transport';
 
@@ -27,10 +34,16 @@ export function createApi(deps: { config: ApiConfig; fetch: Fetch; store: Sessio
   const signIn = createSignIn({ store, now, transports: () => transports });
   const transports = createTransports(config, fetch, signIn.token);
   const drafts = createDrafts(() => transports);
+  const today = createToday(() => transports, now);
+  const hq = createHq({ t: () => transports, session: signIn.session, now });
+  const apps = createApps(() => transports);
 
   return {
     ...signIn,
     ...drafts,
+    ...today,
+    ...hq,
+    ...apps,
     auth: transports.auth,
     rest: transports.rest,
     worker: transports.worker,

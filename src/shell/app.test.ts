@@ -387,4 +387,22 @@ describe('the call table', () => {
     await core.bridge.call(sender(NATIVE), 'openWeb', ['billing']);
     expect(h.webViews[0].loads).toEqual([APP]);
   });
+  it('opens only the service’s own app addresses in the browser', async () => {
+    const h = harness();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    const open = (a: unknown) => core.bridge.call(sender(NATIVE), 'openApp', [a]);
+    await expect(open('https://shop.tandrel.app/prices')).resolves.toEqual({ ok: true, data: true });
+    for (const a of [
+      'https://shop.tandrel.app.evil.example',
+      'file:///etc/passwd',
+      'https://a.b.tandrel.site',
+      7,
+    ])
+      await expect(open(a)).resolves.toEqual({ ok: true, data: false });
+    expect(h.calls.filter((c) => c.startsWith('external'))).toEqual([
+      'external https://shop.tandrel.app/prices',
+    ]);
+  });
 });

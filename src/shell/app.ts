@@ -5,7 +5,7 @@
  * (and is tested) under plain Node; Electron and the browser host each supply their own.
  */
 import { join, resolve } from 'node:path';
-import { type Api, createApi } from '../backend/api';
+import { type Api, appUrlOk, createApi } from '../backend/api';
 import { ApiError } from '../backend/errors';
 import { createSessionStore, type SessionStore } from '../backend/session-store';
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
@@ -292,27 +292,31 @@ export function createApp(ports: AppPorts): App {
       return true;
     },
     dictate: later('dictate'),
-    scheduled: later('scheduled'),
-    routines: later('routines'),
-    today: later('today'),
-    hqOpen: later('hqOpen'),
-    hqMessages: later('hqMessages'),
-    hqRead: later('hqRead'),
-    hqSend: later('hqSend'),
-    hqAsk: later('hqAsk'),
-    hqDelete: later('hqDelete'),
-    hqChannel: later('hqChannel'),
-    apps: later('apps'),
-    appChange: later('appChange'),
-    appRestore: later('appRestore'),
-    appData: later('appData'),
-    appWork: later('appWork'),
-    appRuns: later('appRuns'),
-    appRunAsk: later('appRunAsk'),
-    appRunDecide: later('appRunDecide'),
-    // Without the app-address rule nothing passes it, so nothing opens.
-    openApp: () => false,
-    hqDm: later('hqDm'),
+    scheduled: (bizId) => api.scheduled(bizId),
+    routines: (bizId, action, fields) => api.routines(bizId, action, fields),
+    today: (bizId) => api.today(bizId),
+    hqOpen: (bizId) => api.hqOpen(bizId),
+    hqMessages: (channel) => api.hqMessages(channel),
+    hqRead: (channel) => api.hqRead(channel),
+    hqSend: (bizId, channel, parent, body, mode) => api.hqSend(bizId, channel, parent, body, mode),
+    hqAsk: (bizId, message) => api.hqAsk(bizId, message),
+    hqDelete: (message) => api.hqDelete(message),
+    hqChannel: (bizId, name, priv) => api.hqChannel(bizId, name, priv),
+    apps: (bizId) => api.apps(bizId),
+    appChange: (bizId, appId, request, size) => api.appChange(bizId, appId, request, size),
+    appRestore: (bizId, appId, n) => api.appRestore(bizId, appId, n),
+    appData: (bizId, appId) => api.appData(bizId, appId),
+    appWork: (bizId, appId) => api.appWork(bizId, appId),
+    appRuns: (bizId, appId) => api.appRuns(bizId, appId),
+    appRunAsk: (bizId, appId, request) => api.appRunAsk(bizId, appId, request),
+    appRunDecide: (bizId, appId, run, what) => api.appRunDecide(bizId, appId, run, what),
+    // Only the service's own app and preview addresses leave for the browser.
+    openApp: (address) => {
+      if (!appUrlOk(address, settings)) return false;
+      ports.openExternal(address as string);
+      return true;
+    },
+    hqDm: (bizId, user) => api.hqDm(bizId, user),
     projects: local.table.projects,
     projectAdd: local.table.projectAdd,
     projectRemove: local.table.projectRemove,

@@ -1,0 +1,27 @@
+/**
+ * What the Worker's business routes share with the Worker: the data, the clock, the answer and
+ * refusal shapes, the membership check and the credits.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db, Row, Who } from './db';
+
+export interface RouteKit {
+  db: Db;
+  now: () => number;
+  json(res: ServerResponse, status: number, body: unknown): void;
+  /** A refusal in the Worker's shape (`error`, `message`) with this status. */
+  fail(status: number, code: string, message: string): Error;
+  /** The business when the caller is a member; a 404 refusal otherwise. */
+  businessFor(who: Who, id: unknown): Row;
+  charge(b: Row, price: number): void;
+  creditsOf(b: Row): number;
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse, who: Who, body: unknown) => unknown;
+
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const record = (body: unknown): Record<string, unknown> =>
+  body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+export const iso = (ms: number) => new Date(ms).toISOString();
