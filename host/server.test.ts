@@ -122,6 +122,12 @@ describe('pages over HTTP', () => {
     expect(script.body).toContain('"http://127.0.0.1:5999"');
   });
 
+  it('serves the tab’s icon, so the browser’s own request finds one', async () => {
+    const res = await get('/favicon.ico', { host: new URL(host.origin).host });
+    expect([res.status, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(res.body).toMatch(/^<svg /);
+  });
+
   it('adds a slash to a page folder, keeping the query', async () => {
     const res = await get('/native?k=abc', { host: new URL(host.origin).host });
     expect([res.status, res.headers.location]).toEqual([301, '/native/?k=abc']);

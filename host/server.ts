@@ -15,6 +15,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
 import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
 import type { AppWindow, Page, Sender, WindowEvent } from '../src/shell/ports';
+import { FAVICON_SVG } from './favicon';
 
 export interface HostServerOptions {
   /** The built pages (dist/pages). */
@@ -168,6 +169,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === PORT_SCRIPT) return send(res, 200, script, { 'content-type': TYPES['.js'] });
+    // Browsers ask for it by themselves; the desktop app has no tab to show it in.
+    if (url.pathname === '/favicon.ico')
+      return send(res, 200, FAVICON_SVG, { 'content-type': TYPES['.svg'] });
     let file: string;
     try {
       file = resolve(root, `.${decodeURIComponent(url.pathname)}`);

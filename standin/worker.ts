@@ -10,6 +10,7 @@ import { type Db, memberRule, type Row, SCHEMA, type Who } from './db';
 import { hqRoutes } from './hq';
 import type { RouteKit } from './kit';
 import { routineRoutes } from './routines';
+import { titleOf } from './titles';
 
 export interface WorkerContext {
   db: Db;
@@ -249,7 +250,7 @@ export function piecesOf(text: string): string[] {
 function planAnswer(req: MoxRequest) {
   const topic = topicOf(req.text);
   return {
-    title: `Plan: ${topic}`,
+    title: titleOf('plan', topic, `Plan: ${topic}`),
     steps: [
       { title: `Say what “${topic}” should achieve, in one line`, owner: 'You', time: '10 min' },
       { title: 'Gather the numbers and the customer notes', owner: 'Mox', time: '5 min' },
@@ -275,7 +276,7 @@ function draftFor(kind: (typeof KINDS)[number], topic: string, business: string)
     case 'email':
       return {
         ...base,
-        title: `Email about ${topic}`,
+        title: titleOf('email', topic, `Email about ${topic}`),
         to_addr: 'hello@customer.example',
         subject: `A quick note from ${business}`,
         body: `Hi,\n\nA quick note about ${topic}. Could we talk this week?\n\nBest,\n${business}`,
@@ -283,22 +284,26 @@ function draftFor(kind: (typeof KINDS)[number], topic: string, business: string)
     case 'list':
       return {
         ...base,
-        title: `List email: ${topic}`,
+        title: titleOf('list', topic, `List email: ${topic}`),
         subject: `News from ${business}`,
         body: `This month at ${business}: ${topic}.`,
       };
     case 'post':
       return {
         ...base,
-        title: `Post: ${topic}`,
+        title: titleOf('post', topic, `Post: ${topic}`),
         body: `${topic}, from ${business}. Tell us what you think.`,
       };
     case 'ad':
-      return { ...base, title: `Ad: ${topic}`, body: `${business}: ${topic}. See what’s new.` };
+      return {
+        ...base,
+        title: titleOf('ad', topic, `Ad: ${topic}`),
+        body: `${business}: ${topic}. See what’s new.`,
+      };
     case 'filing':
       return {
         ...base,
-        title: `Filing: ${topic}`,
+        title: titleOf('filing', topic, `Filing: ${topic}`),
         body: `Prepared for filing: ${topic}. Check the figures before approving.`,
       };
   }

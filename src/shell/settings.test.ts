@@ -39,7 +39,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['TANDREL_SUPABASE_URL', 'http://db.example.com', /https address/],
+    ['TANDREL_SUPABASE_URL', 'http://db.example.com', /must be an https address/],
     ['TANDREL_SUPABASE_URL', 'https://db.example.com/', /must not end with/],
     ['TANDREL_MOX_URL', 'not an address', /must be an address/],
     ['TANDREL_APP', 'https://app.example.com/path', /origin/],

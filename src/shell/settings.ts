@@ -91,7 +91,10 @@ function checkUrl(
   }
   const plain = secure === 'https:' ? 'http:' : 'ws:';
   const ok = url.protocol === secure || (url.protocol === plain && LOOPBACK.has(url.hostname));
-  if (!ok) throw new SettingsError(`${ENV[key]} must be a ${secure.slice(0, -1)} address, got “${value}”`);
+  if (!ok)
+    throw new SettingsError(
+      `${ENV[key]} must be ${secure === 'https:' ? 'an https' : 'a wss'} address, got “${value}”`,
+    );
   if (value.endsWith('/') && key !== 'agentBase' && key !== 'updateFeed')
     throw new SettingsError(`${ENV[key]} must not end with “/”`);
   if (opts.origin && url.origin !== value)
