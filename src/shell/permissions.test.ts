@@ -28,6 +28,25 @@ describe('the permission policy', () => {
   ];
   it.each(cases)('%s', async (_, req, granted) => expect(await win.request(req)).toBe(granted));
 
+  it.each([
+    [
+      'the microphone for the native page',
+      { permission: 'media', address: NATIVE, mediaType: 'audio' },
+      true,
+    ],
+    ['the camera for the native page', { permission: 'media', address: NATIVE, mediaType: 'video' }, false],
+    ['an unnamed media kind', { permission: 'media', address: `${APP}/`, mediaType: 'unknown' }, false],
+    ['media without a kind', { permission: 'media', address: `${APP}/` }, false],
+    ['notifications for the web app', { permission: 'notifications', address: `${APP}/` }, true],
+    [
+      'the microphone for another site',
+      { permission: 'media', address: 'https://x.example.net/', mediaType: 'audio' },
+      false,
+    ],
+  ] as [string, PermissionRequest, boolean][])('a check: %s', (_, req, held) =>
+    expect(win.check(req)).toBe(held),
+  );
+
   it('asks macOS for the microphone and follows its answer; a failed question refuses', async () => {
     const req: PermissionRequest = { permission: 'media', address: NATIVE, mediaTypes: ['audio'] };
     for (const [answer, granted] of [

@@ -4,10 +4,12 @@
  */
 export interface PermissionRequest {
   permission: string;
-  /** The requesting page's address. */
+  /** The requesting frame's address (a frame inside a page is judged by its own). */
   address: string;
-  /** For "media": the kinds asked for ("audio", "video"). */
+  /** For a "media" request: the kinds asked for ("audio", "video"). */
   mediaTypes?: string[];
+  /** For a "media" check: the one kind asked about ("audio", "video" or "unknown"). */
+  mediaType?: string;
 }
 
 export interface PolicyDeps {
@@ -28,8 +30,10 @@ export interface PermissionPolicy {
 }
 
 export function createPermissionPolicy(deps: PolicyDeps): PermissionPolicy {
+  // A check answers as a request would: the microphone, never the camera or an unnamed kind.
   const check = (req: PermissionRequest) =>
-    deps.isOurs(req.address) && (PLAIN.has(req.permission) || req.permission === 'media');
+    deps.isOurs(req.address) &&
+    (PLAIN.has(req.permission) || (req.permission === 'media' && req.mediaType === 'audio'));
   const request = async (req: PermissionRequest): Promise<boolean> => {
     if (!deps.isOurs(req.address)) return false;
     if (req.permission === 'media') {

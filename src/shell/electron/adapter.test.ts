@@ -205,6 +205,45 @@ describe('the Electron adapter', () => {
     expect(view.webContents.loadURL).toHaveBeenCalledWith('https://app.example.com/x');
   });
 
+  it('judges permissions by the frame that asks, and checks allow the microphone only', async () => {
+    const { session } = await import('electron');
+    const check = vi.mocked(session.defaultSession.setPermissionCheckHandler).mock.calls[0][0]!;
+    const request = vi.mocked(session.defaultSession.setPermissionRequestHandler).mock.calls[0][0]!;
+    const top = { getURL: () => 'https://app.example.com/' } as any;
+    const native = rec.windows[0].loadURL.mock.calls[0][0];
+    const checked = (permission: string, details: Record<string, unknown>) =>
+      check(top, permission as any, 'https://app.example.com', { isMainFrame: false, ...details } as any);
+    expect(checked('notifications', { requestingUrl: 'https://checkout.example.net/' })).toBe(false);
+    expect(checked('notifications', { requestingUrl: 'https://app.example.com/x' })).toBe(true);
+    expect(checked('notifications', {})).toBe(true); // no document: its origin is the web app's
+    expect(checked('media', { requestingUrl: native, mediaType: 'audio' })).toBe(true);
+    expect(checked('media', { requestingUrl: native, mediaType: 'video' })).toBe(false);
+
+    const answer = await new Promise((resolve) =>
+      request(top, 'notifications', resolve, { requestingUrl: 'https://checkout.example.net/' } as any),
+    );
+    expect(answer).toBe(false);
+  });
+
+  it('guards every page’s redirects of its own address, not those of frames inside it', () => {
+    const on = new Map<string, (e: any) => void>();
+    const wc = {
+      getURL: () => 'https://app.example.com/',
+      isDestroyed: () => false,
+      on: (name: string, fn: (e: any) => void) => on.set(name, fn),
+      setWindowOpenHandler: vi.fn(),
+    };
+    rec.appOn.get('web-contents-created')!({}, wc);
+    const redirect = (url: string, isMainFrame: boolean) => {
+      const e = { url, isMainFrame, preventDefault: vi.fn() };
+      on.get('will-redirect')!(e);
+      return e.preventDefault.mock.calls.length > 0;
+    };
+    expect(redirect('http://app.example.com/', true)).toBe(true);
+    expect(redirect('https://pay.example.net/', true)).toBe(false);
+    expect(redirect('http://widget.example.net/', false)).toBe(false);
+  });
+
   it('checks the update feed from the settings, and asks nothing without one', async () => {
     const ports = electronPorts(loadSettings({}, { updateFeed: 'https://updates.example.com/desktop/' }));
     await ports.checkForUpdates!();

@@ -60,7 +60,13 @@ export function pageOf(wc: WebContents): Page {
 
 export function guardedPage(wc: WebContents): GuardedPage {
   return {
+    url: () => (wc.isDestroyed() ? '' : wc.getURL()),
     onNavigate: (fn) => wc.on('will-navigate', (e) => fn(e.url, () => e.preventDefault())),
+    // A frame inside a page follows its own redirects; only the page's own address is guarded.
+    onRedirect: (fn) =>
+      wc.on('will-redirect', (e) => {
+        if (e.isMainFrame) fn(e.url, () => e.preventDefault());
+      }),
     onWindowOpen: (fn) => wc.setWindowOpenHandler(({ url }) => fn(url)),
     // 'web-contents-created' already reports child windows' pages; guarding them here too would
     // hand one link to the browser twice.
@@ -239,14 +245,17 @@ export function electronPorts(settings: Settings): AppPorts {
     },
     openExternal: (address) => void shell.openExternal(address).catch(() => {}),
     installPermissionPolicy: (policy) => {
-      session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) => {
+      // Judged by the frame that asks, never by the page around it: a frame of another site inside
+      // the web app is another site.
+      session.defaultSession.setPermissionRequestHandler((_wc, permission, callback, details) => {
         const mediaTypes = (details as { mediaTypes?: string[] }).mediaTypes;
         policy
-          .request({ permission, address: details.requestingUrl || wc.getURL(), mediaTypes })
+          .request({ permission, address: details.requestingUrl ?? '', mediaTypes })
           .then(callback, () => callback(false));
       });
-      session.defaultSession.setPermissionCheckHandler((wc, permission, origin) =>
-        policy.check({ permission, address: wc?.getURL() || origin }),
+      // A check made for no document (a service worker) has only the requesting origin.
+      session.defaultSession.setPermissionCheckHandler((_wc, permission, origin, details) =>
+        policy.check({ permission, address: details.requestingUrl || origin, mediaType: details.mediaType }),
       );
     },
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
