@@ -259,10 +259,66 @@ describe('windows and lifecycle', () => {
   it('installs the guard on every page it is told of', () => {
     const h = harness();
     createApp(h.ports);
-    const page = { onNavigate: vi.fn(), onWindowOpen: vi.fn(), onChildWindow: vi.fn() };
+    const page = {
+      url: () => '',
+      onNavigate: vi.fn(),
+      onRedirect: vi.fn(),
+      onWindowOpen: vi.fn(),
+      onChildWindow: vi.fn(),
+    };
     h.fire.pageCreated(page);
     expect(page.onNavigate).toHaveBeenCalledOnce();
+    expect(page.onRedirect).toHaveBeenCalledOnce();
     expect(page.onWindowOpen).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the native and quick-ask pages in their windows, but lets the offline page go', () => {
+    const h = harness();
+    createApp(h.ports);
+    const go = (at: string, to: string) => {
+      let navigate: (a: string, cancel: () => void) => void = () => {};
+      h.fire.pageCreated({
+        url: () => at,
+        onNavigate: (fn) => {
+          navigate = fn;
+        },
+        onRedirect: () => {},
+        onWindowOpen: () => {},
+        onChildWindow: () => {},
+      });
+      let cancelled = false;
+      navigate(to, () => {
+        cancelled = true;
+      });
+      return cancelled;
+    };
+    const { native, quick, offline } = h.ports.pages;
+    expect(go(`${native}#x`, `${APP}/`)).toBe(true);
+    expect(go(quick, 'https://elsewhere.example/')).toBe(true);
+    expect(h.calls.filter((c) => c.startsWith('external'))).toEqual([
+      `external ${APP}/`,
+      'external https://elsewhere.example/',
+    ]);
+    expect(go(`${offline}?to=x`, `${APP}/`)).toBe(false);
+  });
+
+  it('pushes nothing to a native window that no longer shows its own page', async () => {
+    const h = harness();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    const [w] = h.windows;
+    w.finishLoad();
+    w.emit('focus');
+    expect(w.sent).toEqual([[PUSH.focus]]);
+    w.load('https://elsewhere.example/');
+    w.finishLoad();
+    w.emit('focus');
+    core.showNative('ok');
+    core.showNative({ bizId: 'b', q: 'q', a: 'a' });
+    const me = sender(h.ports.pages.native);
+    await core.bridge.call(me, 'setTheme', ['dark']);
+    expect(w.sent).toEqual([[PUSH.focus]]);
   });
 });
 

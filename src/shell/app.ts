@@ -11,6 +11,7 @@ import { createSessionStore, type SessionStore } from '../backend/session-store'
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
 import { guard } from './guard';
+import { bare, pinnedPages, pushTo } from './local-pages';
 import { createLocalOps } from './local-ops';
 import { cleanLook, type Look } from './look';
 import { buildMenu, quickShortcut } from './menu';
@@ -46,17 +47,6 @@ export interface App {
 }
 
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
-/** An address without its query and fragment; empty when it is no address. */
-const bare = (address: string) => {
-  try {
-    const u = new URL(address);
-    u.search = '';
-    u.hash = '';
-    return u.href;
-  } catch {
-    return '';
-  }
-};
 
 export function createApp(ports: AppPorts): App {
   const { settings, lifecycle, platform } = ports;
@@ -89,12 +79,17 @@ export function createApp(ports: AppPorts): App {
   const loadedOnce = new WeakSet<AppWindow>();
 
   // 4. The guard on every page the app creates, each when it is created.
-  lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal }));
+  // The native and quick-ask windows (any window of a local page) never leave their pages.
+  const pinned = pinnedPages(ports.pages);
+  lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal, pinned }));
 
   const background = () => (ports.theme.dark() ? BG_DARK : BG_LIGHT);
-  const sendNative = (channel: (typeof PUSH)[keyof typeof PUSH], ...args: unknown[]) => {
-    if (win && !win.isDestroyed()) win.page.send(channel, ...args);
+  /** Pushes reach the native window only while it shows its own page. */
+  const pushNative = (w: AppWindow | null, channel: (typeof PUSH)[keyof typeof PUSH], ...args: unknown[]) => {
+    if (w && !w.isDestroyed()) pushTo(w.page, ports.pages.native, channel, ...args);
   };
+  const sendNative = (channel: (typeof PUSH)[keyof typeof PUSH], ...args: unknown[]) =>
+    pushNative(win, channel, ...args);
 
   // The tray and its poll arrive with their own module; until then a poll is a no-op.
   const poll = (_reset: boolean) => {};
@@ -123,7 +118,7 @@ export function createApp(ports: AppPorts): App {
     void prefs.set('look', next);
     ports.theme.setSource(next.theme === 'auto' ? 'system' : next.theme);
     sendNative(PUSH.look, next);
-    ports.quickPage?.()?.send(PUSH.look, next);
+    pushTo(ports.quickPage?.(), ports.pages.quick, PUSH.look, next);
   };
   const setZoom = (factor: number) => {
     const z = clampZoom(factor);
@@ -173,7 +168,7 @@ export function createApp(ports: AppPorts): App {
       loadedOnce.add(w);
       w.page.setZoom(prefs.zoom());
     });
-    w.on('focus', () => w.page.send(PUSH.focus));
+    w.on('focus', () => pushNative(w, PUSH.focus));
     for (const e of [
       'resize',
       'enter-full-screen',
@@ -203,8 +198,8 @@ export function createApp(ports: AppPorts): App {
     const target = w;
     const deliver = () => {
       if (target !== win || target.isDestroyed()) return; // the window went meanwhile
-      if (typeof request === 'string') target.page.send(PUSH.view, request);
-      else target.page.send(PUSH.quick, request);
+      if (typeof request === 'string') pushNative(target, PUSH.view, request);
+      else pushNative(target, PUSH.quick, request);
     };
     if (!loadedOnce.has(target) || target.page.isLoading()) {
       let done = false;

@@ -281,6 +281,22 @@ describe('streamed assistant call', () => {
     expect(started[0].signal.aborted).toBe(false);
   });
 
+  it('drops pieces once the page has moved to another address', async () => {
+    const { mox, started } = waitingStream();
+    const bridge = makeBridge({ mox });
+    let at = NATIVE;
+    const sent: unknown[][] = [];
+    const page: Sender = { url: () => at, send: (...a) => void sent.push(a), alive: () => true };
+    const reply = bridge.mox(page, 'r1', { mode: 'ask' });
+    await Promise.resolve();
+    started[0].onText('one');
+    at = 'https://elsewhere.example/';
+    started[0].onText('two');
+    started[0].release();
+    await reply;
+    expect(sent).toEqual([[PUSH.piece, 'r1', 'one']]);
+  });
+
   it('keeps two streams apart, by page and by id', async () => {
     const { mox, started } = waitingStream();
     const bridge = makeBridge({ mox });

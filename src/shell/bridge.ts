@@ -71,11 +71,11 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
     return deps.nativePages().some((page) => bare(page) === here);
   };
 
-  /** Pushes go only to the caller, and only while it is still there. */
+  /** Pushes go only to the caller, and only while it is still there and still one of the native pages. */
   const pushTo =
     (sender: Sender, channel: (typeof PUSH)[keyof typeof PUSH]) =>
     (...args: unknown[]) => {
-      if (sender.alive()) sender.send(channel, ...args);
+      if (sender.alive() && trusted(sender)) sender.send(channel, ...args);
     };
 
   /** Runs a stoppable request under its id; the id is freed whatever the outcome. */

@@ -3,13 +3,18 @@ import { type GuardedPage, guard, type WindowOpenAnswer } from './guard';
 
 const APP = 'https://app.tandrel.test';
 
-function fakePage() {
+function fakePage(at = '') {
   let navigate: (address: string, cancel: () => void) => void = () => {};
+  let redirect: (address: string, cancel: () => void) => void = () => {};
   let open: (address: string) => WindowOpenAnswer = () => ({ action: 'deny' });
   let child: (page: GuardedPage) => void = () => {};
   const page: GuardedPage = {
+    url: () => at,
     onNavigate: (fn) => {
       navigate = fn;
+    },
+    onRedirect: (fn) => {
+      redirect = fn;
     },
     onWindowOpen: (fn) => {
       open = fn;
@@ -28,20 +33,30 @@ function fakePage() {
       });
       return cancelled;
     },
+    redirect(address: string) {
+      let cancelled = false;
+      redirect(address, () => {
+        cancelled = true;
+      });
+      return cancelled;
+    },
     open: (address: string) => open(address),
     child: (p: GuardedPage) => child(p),
   };
 }
 
-function guarded(app = APP, openExternal: (a: string) => unknown = () => {}) {
+const NATIVE = 'file:///app/pages/native/index.html';
+
+function guarded(app = APP, openExternal: (a: string) => unknown = () => {}, at = '') {
   const opened: string[] = [];
-  const fake = fakePage();
+  const fake = fakePage(at);
   guard(fake.page, {
     app,
     openExternal: (a) => {
       opened.push(a);
       return openExternal(a);
     },
+    pinned: (a) => a.split('#')[0] === NATIVE,
   });
   return { ...fake, opened };
 }
@@ -60,6 +75,29 @@ describe('guard: top-level address changes', () => {
     const g = guarded();
     expect(g.navigate(address)).toBe(cancelled);
     expect(g.opened).toEqual(opened);
+  });
+
+  it.each([
+    ['https://checkout.pay.test/done', false, []],
+    ['http://checkout.pay.test/done', true, ['http://checkout.pay.test/done']],
+    ['file:///etc/passwd', true, []],
+    ['tandrel://app/x', true, []],
+  ])('a redirect to %s: cancelled %s, handed out %j', (address, cancelled, opened) => {
+    const g = guarded(APP, () => {}, 'https://checkout.pay.test/pay');
+    expect(g.redirect(address)).toBe(cancelled);
+    expect(g.opened).toEqual(opened);
+  });
+
+  it.each([
+    ['https://checkout.pay.test/c/1', ['https://checkout.pay.test/c/1']],
+    [`${APP}/billing`, [`${APP}/billing`]],
+    ['mailto:founder@co.test', ['mailto:founder@co.test']],
+    ['file:///etc/passwd', []],
+  ])('the native page never leaves its window: %s goes out as %j', (address, opened) => {
+    const g = guarded(APP, () => {}, `${NATIVE}#mox`);
+    expect(g.navigate(address)).toBe(true);
+    expect(g.redirect(address)).toBe(true);
+    expect(g.opened).toEqual([...opened, ...opened]);
   });
 
   it('lets a plain-http development web app move around in its window', () => {
