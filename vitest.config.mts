@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'host/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 15000,
         },
