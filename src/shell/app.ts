@@ -11,8 +11,8 @@ import { createSessionStore, type SessionStore } from '../backend/session-store'
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
 import { guard } from './guard';
-import { bare, pinnedPages, pushTo } from './local-pages';
 import { createLocalOps } from './local-ops';
+import { bare, pinnedPages, pushTo } from './local-pages';
 import { cleanLook, type Look } from './look';
 import { buildMenu, quickShortcut } from './menu';
 import { type Op, PUSH } from './ops';
