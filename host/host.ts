@@ -5,6 +5,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Limits } from '../src/backend/limits';
 import { type App, createApp } from '../src/shell/app';
 import type { AppPorts, Lifecycle } from '../src/shell/ports';
 import { type Env, isDemo, loadSettings, type Settings } from '../src/shell/settings';
@@ -25,6 +26,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Stands in for the system's open dialog (the browser has none the app can drive); cancelled when absent. */
   openDialog?: AppPorts['showOpenDialog'];
+  /** The backend client's time and size limits (tests give short ones). */
+  limits?: Partial<Limits>;
 }
 
 export interface Host {
@@ -93,7 +96,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     argv: [],
     userData: opts.userData,
     settings,
-    fetch: (...args) => fetch(...args),
+    // Node's own client: the browser host runs on developers' machines and CI, behind no proxy
+    fetch: (url, init) => fetch(url, init),
+    limits: opts.limits,
     now: () => Date.now(),
     keychain: createFileKeychain(opts.userData),
     lifecycle,

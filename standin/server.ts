@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
 import { createAuth } from './auth';
 import { createDb, type Db, type Who } from './db';
+import { createFaults, type Faults } from './faults';
 import { HQ_RPCS } from './hq';
 import { handleRest, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
@@ -52,6 +53,8 @@ export interface Standin {
     user: { id: string };
   };
   revoke(accessToken: string): void;
+  /** Faults to commit on purpose: stalls, cut-off answers, floods (see faults.ts). */
+  faults: Faults;
   close(): Promise<void>;
 }
 
@@ -251,7 +254,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     sendJson(res, answer.status, answer.body, { ...OPEN_CORS, ...answer.headers });
   }
 
+  const faults = createFaults();
   const server = createServer((req, res) => {
+    const fault = faults.take(req);
+    if (fault && faults.apply(fault, req, res)) return;
     route(req, res).catch((err) => {
       log(`stand-in fault: ${(err as Error).stack ?? err}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'stand-in fault' });
@@ -291,6 +297,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     seeded,
     sessionFor: auth.sessionFor,
     revoke: auth.revoke,
+    faults: faults.faults,
     close: async () => {
       worker.stop();
       await Promise.all([close(server), close(appServer)]);

@@ -6,7 +6,7 @@ import { needsRefresh, withExpiry } from './rules';
 import { createSignIn } from './session';
 import type { SessionStore } from './session-store';
 import { createToday } from './today';
-import { type ApiConfig, createTransports, type Fetch, readJson } from './transport';
+import { type ApiConfig, createTransports, type Fetch, type Limits, limitsOf } from './transport';
 
 export type { App, Pill } from './apps';
 export { appUrlOk } from './apps';
@@ -19,20 +19,28 @@ export type { Session } from './rules';
 export { checkId, EMAIL_RE, needsRefresh, TERMS_VERSION, UUID_RE, withExpiry } from './rules';
 export type { Keychain, SessionStore } from './session-store';
 export { createSessionStore } from './session-store';
-export { parseSse } from './sse';
+export { createSseSplitter, parseSse } from './sse';
 export type { Schedule, TodayReport } from './today';
-export type { ApiConfig, Fetch, RestOptions } from './transport';
-export { readJson } from './transport';
+export type { ApiConfig, Fetch, Limits, RestOptions } from './transport';
+export { LIMITS, limitsOf, readJson } from './transport';
 
 /**
  * The one client of the backend. Made once at start with the fetch, the session store and the clock;
  * every operation takes its arguments exactly as a page sent them and checks them itself.
  */
-export function createApi(deps: { config: ApiConfig; fetch: Fetch; store: SessionStore; now: () => number }) {
+export function createApi(deps: {
+  config: ApiConfig;
+  fetch: Fetch;
+  store: SessionStore;
+  now: () => number;
+  /** Time and size limits of every request; the defaults unless a test or a setting says otherwise. */
+  limits?: Partial<Limits>;
+}) {
   const { config, fetch, store, now } = deps;
+  const limits = limitsOf(deps.limits);
   // the transports need a token and the token's refresh needs the sign-in transport
   const signIn = createSignIn({ store, now, transports: () => transports });
-  const transports = createTransports(config, fetch, signIn.token);
+  const transports = createTransports(config, fetch, signIn.token, limits);
   const drafts = createDrafts(() => transports);
   const today = createToday(() => transports, now);
   const hq = createHq({ t: () => transports, session: signIn.session, now });
@@ -47,7 +55,8 @@ export function createApi(deps: { config: ApiConfig; fetch: Fetch; store: Sessio
     auth: transports.auth,
     rest: transports.rest,
     worker: transports.worker,
-    readJson,
+    readJson: transports.readJson,
+    limits,
     needsRefresh,
     withExpiry,
     mox: (req: unknown, onText?: unknown, signal?: unknown): Promise<AssistantAnswer> =>

@@ -83,7 +83,10 @@ export function createDrafts(t: () => Pick<Transports, 'rest' | 'worker' | 'read
     } catch {
       return { sent: false, error: 'send_failed', message: '' };
     }
-    const read = await t().readJson(answer);
+    // the status tells whether it went out; a body that does not arrive only loses the details
+    const read = await t()
+      .readJson(answer)
+      .catch(() => ({}));
     const body: Rec = isRecord(read) ? read : {};
     if (answer.status >= 200 && answer.status <= 299)
       return { sent: true, test: body.test === true, to: text(body.to) };

@@ -1,6 +1,6 @@
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
-import { parseSse } from './sse';
+import { createSseSplitter } from './sse';
 import { type Transports, workerError } from './transport';
 
 export type Mode = 'ask' | 'plan' | 'do';
@@ -81,7 +81,7 @@ export function checkRequest(req: unknown): AssistantRequest {
 
 /** Asks Mox. An ask streams its text pieces to `onText` as each event is whole; plan and do answer once. */
 export async function mox(
-  t: Pick<Transports, 'worker' | 'readJson'>,
+  t: Pick<Transports, 'worker' | 'readJson' | 'chunks' | 'limits'>,
   req: unknown,
   onText?: unknown,
   signal?: unknown,
@@ -89,36 +89,31 @@ export async function mox(
   const body = checkRequest(req);
   const sig = signal instanceof AbortSignal ? signal : undefined;
   const piece = typeof onText === 'function' ? (onText as (t: string) => void) : () => {};
-  const answer = await t.worker('/mox', body, sig);
-  if (answer.status < 200 || answer.status > 299) throw await workerError(answer);
+  // a Plan or a Do works before it answers; an ask starts its stream at once
+  const wait = body.mode === 'ask' ? t.limits.startMs : t.limits.workMs;
+  const answer = await t.worker('/mox', body, sig, wait);
+  if (answer.status < 200 || answer.status > 299) throw await workerError(answer, t.limits);
   if (body.mode !== 'ask') {
-    const whole = await t.readJson(answer);
+    // a stop while the answer is read ends as a stop, never as an empty success
+    const whole = await t.readJson(answer, sig);
     return isRecord(whole) ? whole : {};
   }
 
-  const reader = answer.body?.getReader();
-  if (!reader) throw new ApiError('upstream_error', '', answer.status);
+  if (!answer.body) throw new ApiError('upstream_error', '', answer.status);
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  const splitter = createSseSplitter(t.limits.pendingMax);
   let end: Rec | undefined;
   const take = (chunk: string) => {
-    const { events, rest } = parseSse(buffer + chunk);
-    buffer = rest;
-    for (const event of events) {
+    for (const event of splitter.push(chunk)) {
       if (typeof event.t === 'string' && event.t !== '') piece(event.t);
       else end = event;
     }
   };
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      take(decoder.decode(value, { stream: true }));
-    }
+    for await (const chunk of t.chunks(answer, sig)) take(decoder.decode(chunk, { stream: true }));
     take(decoder.decode());
   } catch (err) {
-    reader.cancel().catch(() => {});
-    if (sig?.aborted) throw new ApiError('cancelled', '', 0);
+    // the stream's own failures keep their code; a fault of the piece callback is no page's text
     if (err instanceof ApiError) throw err;
     throw new ApiError('upstream_error', '', 0);
   }

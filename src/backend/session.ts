@@ -15,6 +15,7 @@ export interface SignIn {
 
 /** How long a sign-out waits for the service; the founder is signed out here before it is asked. */
 const LOGOUT_WAIT_MS = 5000;
+const NO_ANSWER = new Set(['offline', 'timeout']);
 
 export function createSignIn(deps: {
   store: SessionStore;
@@ -59,7 +60,8 @@ export function createSignIn(deps: {
       });
       fresh = withExpiry(answer, now());
     } catch (err) {
-      if (codeOf(err) === 'offline') throw err;
+      // no answer, or none in time: the Session stays for the next try
+      if (NO_ANSWER.has(codeOf(err) ?? '')) throw err;
       refused = new ApiError('session_expired', '', (err as ApiError).status ?? 0);
     }
     // A sign-out, or the web app's own sign-in or refresh, while the answer was on its way: what the

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { chunksWithin, LIMITS } from './limits';
 import { mox } from './mox';
-import { parseSse } from './sse';
+import { createSseSplitter, parseSse } from './sse';
 import { readJson } from './transport';
+
+/** Transports whose Worker answers with this response, read with the usual limits. */
+const answering = (answer: () => Response) => ({
+  worker: async () => answer(),
+  readJson: (a: Response, signal?: AbortSignal) => readJson(a, signal),
+  chunks: (a: Response, signal?: AbortSignal) => chunksWithin(a, { ms: LIMITS.silenceMs, signal }),
+  limits: LIMITS,
+});
 
 const BIZ = '11111111-2222-4333-8444-555555555555';
 const ASK = { business_id: BIZ, mode: 'ask', text: 'Hi', history: [] };
@@ -28,6 +37,36 @@ describe('parseSse', () => {
   });
 });
 
+describe('the stream splitter', () => {
+  it('gives the same events as the whole buffer, however the text is cut', () => {
+    const text = 'data: {"t":"a"}\r\n\r\n: ping\n\n\n\ndata: {"t":"b"}\n\ndata: {"end":1}\r\n\r\ndata: {"x"';
+    const whole = parseSse(text);
+    for (let a = 0; a <= text.length; a++)
+      for (let b = a; b <= text.length; b += 3) {
+        const s = createSseSplitter();
+        const events = [text.slice(0, a), text.slice(a, b), text.slice(b)].flatMap((p) => s.push(p));
+        expect({ events, rest: s.rest() }, `cut at ${a} and ${b}`).toEqual(whole);
+      }
+  });
+
+  it('scans only the new text: a 32 MB event in 64 KB pieces takes well under a second', () => {
+    const s = createSseSplitter();
+    const piece = 'x'.repeat(65536);
+    const t0 = performance.now();
+    s.push('data: {"t":"');
+    for (let i = 0; i < 512; i++) expect(s.push(piece)).toEqual([]);
+    expect(s.push('"}\n\n')).toEqual([{ t: piece.repeat(512) }]);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+
+  it('refuses more waiting text than its cap with "too_large"', () => {
+    const s = createSseSplitter(100);
+    expect(s.push(`data: {"t":"${'y'.repeat(80)}"}\n\n`)).toHaveLength(1);
+    s.push('x'.repeat(60));
+    expect(() => s.push('x'.repeat(60))).toThrow(expect.objectContaining({ code: 'too_large' }));
+  });
+});
+
 /** A Worker answer whose body arrives in exactly these chunks. */
 function answerIn(chunks: Uint8Array[], status = 200): Response {
   const stream = new ReadableStream<Uint8Array>({
@@ -41,8 +80,11 @@ function answerIn(chunks: Uint8Array[], status = 200): Response {
 
 const ask = async (chunks: Uint8Array[]) => {
   const pieces: string[] = [];
-  const transport = { worker: async () => answerIn(chunks), readJson };
-  const answer = await mox(transport, ASK, (t: string) => pieces.push(t));
+  const answer = await mox(
+    answering(() => answerIn(chunks)),
+    ASK,
+    (t: string) => pieces.push(t),
+  );
   return { pieces, answer };
 };
 
@@ -81,8 +123,13 @@ describe('an ask stream read in chunks', () => {
     ],
   ])('%s fails with %s after the pieces before it', async (_name, body, code, message) => {
     const pieces: string[] = [];
-    const transport = { worker: async () => answerIn([bytes(body)]), readJson };
-    await expect(mox(transport, ASK, (t: string) => pieces.push(t))).rejects.toMatchObject(
+    await expect(
+      mox(
+        answering(() => answerIn([bytes(body)])),
+        ASK,
+        (t: string) => pieces.push(t),
+      ),
+    ).rejects.toMatchObject(
       // the end event's own error is its message too
       message ? { code, message } : { code },
     );

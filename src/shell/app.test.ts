@@ -373,12 +373,13 @@ describe('the call table', () => {
     await h.fire.ready();
     await core.ready;
     h.windows[0].finishLoad();
-    // The bridge's own refusal carries no message; an operation's own failure always does.
-    for (const op of OPS)
-      expect(await core.bridge.call(sender(NATIVE), op, []), op).not.toEqual({
-        ok: false,
-        code: 'bad_request',
-      });
+    // The bridge's own refusal carries no message; an operation's own failure always does, and
+    // never names the operation (an internal name is no text for a screen).
+    for (const op of OPS) {
+      const reply = await core.bridge.call(sender(NATIVE), op, []);
+      expect(reply, op).not.toEqual({ ok: false, code: 'bad_request' });
+      if (!reply.ok) expect(reply.message, op).not.toContain(op);
+    }
     expect(await core.bridge.call(sender(NATIVE), 'toString', [])).toEqual({
       ok: false,
       code: 'bad_request',

@@ -68,7 +68,13 @@ export function createApp(ports: AppPorts): App {
 
   // 3. The backend client over the encrypted session store.
   const store = createSessionStore({ file: join(ports.userData, 'session.bin'), keychain: ports.keychain });
-  const api = createApi({ config: settings, fetch: ports.fetch, store, now: ports.now });
+  const api = createApi({
+    config: settings,
+    fetch: ports.fetch,
+    store,
+    now: ports.now,
+    limits: ports.limits,
+  });
   const prefs = createPrefs(join(ports.userData, 'prefs.json'));
 
   let win: AppWindow | null = null;
@@ -236,9 +242,9 @@ export function createApp(ports: AppPorts): App {
       fn(...args);
       return true;
     };
-  /** An operation whose module has not landed in this build yet. */
-  const later = (op: Op) => () => {
-    throw new ApiError('not_available', `${op} is not available in this version`);
+  /** An operation whose module has not landed in this build yet; the page has a text for the code. */
+  const later = (_op: Op) => () => {
+    throw new ApiError('not_available');
   };
 
   const table: Record<Op, (...args: any[]) => unknown> = {

@@ -139,6 +139,30 @@ describe('plain calls', () => {
     ['an uncoded failure hides its text', new TypeError('secret stack detail'), 'failed', ''],
     ['a thrown string hides its text', 'boom', 'failed', ''],
     ['an empty code counts as none', Object.assign(new Error('x'), { code: '' }), 'failed', ''],
+    [
+      'a Node error keeps neither its code nor its path',
+      Object.assign(new Error("ENOENT: no such file or directory, open '/Users/ann/x'"), { code: 'ENOENT' }),
+      'upstream_error',
+      '',
+    ],
+    [
+      'a library error code is no code of ours',
+      Object.assign(new Error('x'), { code: 'ERR_INVALID_URL' }),
+      'upstream_error',
+      '',
+    ],
+    [
+      'a numeric code (an abort) is no code of ours',
+      new DOMException('The operation was aborted', 'AbortError'),
+      'upstream_error',
+      '',
+    ],
+    [
+      'a code that is not snake_case is no code of ours',
+      Object.assign(new Error('x'), { code: 'Not Found' }),
+      'upstream_error',
+      '',
+    ],
   ])('%s', async (_label, err, code, message) => {
     const bridge = makeBridge({}, { sendCode: () => Promise.reject(err) });
     expect(await bridge.call(fakeSender().sender, 'sendCode', ['a@b.co'])).toEqual({

@@ -2,7 +2,7 @@
  * The main side of the native bridge: the sender check, the call table and the three streamed calls
  * with their stop. Platform-free: the Electron adapter and the browser host hand it their senders.
  */
-import { codeOf } from '../backend/errors';
+import { codeOf, foreignCode } from '../backend/errors';
 import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from './ops';
 import type { Sender } from './ports';
 
@@ -46,10 +46,14 @@ function bare(address: string): string | null {
   }
 }
 
-/** A coded failure keeps its code and message; any other keeps neither, so no fault text reaches a page. */
+/**
+ * A failure with one of our codes keeps its code and message. Any other keeps neither, so no fault
+ * text (a Node error's file path) reaches a page: one with a foreign code (ENOENT) is "upstream_error",
+ * one without a code the fallback.
+ */
 function failure(err: unknown, fallback: string): BridgeReply {
   const code = codeOf(err);
-  if (!code) return { ok: false, code: fallback, message: '' };
+  if (!code) return { ok: false, code: foreignCode(err) ? 'upstream_error' : fallback, message: '' };
   const message = (err as { message?: unknown }).message;
   return { ok: false, code, message: typeof message === 'string' ? message : '' };
 }

@@ -3,6 +3,7 @@
  * (src/shell/electron/) satisfies them with a line of glue each; the browser host (host/) and the
  * tests satisfy them with small fakes.
  */
+import type { Fetch, Limits } from '../backend/limits';
 import type { Keychain } from '../backend/session-store';
 import type { GuardedPage } from './guard';
 import type { PushChannel } from './ops';
@@ -126,7 +127,10 @@ export interface AppPorts {
   argv: string[];
   userData: string;
   settings: Settings;
-  fetch: typeof fetch;
+  /** The backend client's HTTP client: Electron's net.fetch in the product, Node's in the browser host. */
+  fetch: Fetch;
+  /** The backend client's time and size limits; the defaults unless a test gives short ones. */
+  limits?: Partial<Limits>;
   now: () => number;
   keychain: Keychain;
   lifecycle: Lifecycle;

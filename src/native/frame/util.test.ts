@@ -21,6 +21,9 @@ describe('errText', () => {
     ['needs_edit', '', 'Add a valid “To” address and a subject first. Edit it on Home.'],
     ['cancelled', '', 'Stopped.'],
     ['expired', '', 'That request has expired. Ask Mox Agent again.'],
+    ['timeout', '', 'Tandrel is taking too long to answer. Try again in a minute.'],
+    ['too_large', '', 'Tandrel sent more than this app can read. Try again in a minute.'],
+    ['not_available', 'not_available', 'That isn’t in this version of Tandrel yet.'],
   ])('%s has its own text, whatever the message', (code, message, text) => {
     expect(errText(fail(code, message))).toBe(text);
   });

@@ -2,6 +2,9 @@
 
 const ERR_TEXT: Readonly<Record<string, string>> = {
   offline: 'Tandrel can’t be reached. Check your connection and try again.',
+  timeout: 'Tandrel is taking too long to answer. Try again in a minute.',
+  too_large: 'Tandrel sent more than this app can read. Try again in a minute.',
+  not_available: 'That isn’t in this version of Tandrel yet.',
   too_many: 'Too many tries. Wait a minute, then try again.',
   bad_email: 'That email address doesn’t look right.',
   bad_code: 'Type the code from the email (6 to 10 digits).',

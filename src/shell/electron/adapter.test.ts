@@ -132,6 +132,7 @@ import { CHANNEL } from '../ops';
 import { loadSettings } from '../settings';
 import { WEB_CHANNEL } from '../web-channels';
 import { electronPorts, registerBridges } from './adapter';
+import { netFetch } from './net-fetch';
 
 const event = (url: string) => ({
   senderFrame: { url },
@@ -189,6 +190,10 @@ describe('the Electron adapter', () => {
       expect.arrayContaining([CHANNEL.mox, CHANNEL.agent, CHANNEL.agentInstall, WEB_CHANNEL.authGet]),
     );
     expect([...rec.listeners.keys()]).toEqual(expect.arrayContaining([CHANNEL.stop, WEB_CHANNEL.look]));
+  });
+
+  it('hands the backend client Chromium’s network stack, not Node’s', () => {
+    expect(electronPorts(loadSettings({})).fetch).toBe(netFetch);
   });
 
   it('cancels the platform’s own handling of an opened link', () => {

@@ -39,6 +39,7 @@ import type {
 import type { Settings } from '../settings';
 import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../web-channels';
 import type { WebViewPort } from '../webview';
+import { netFetch } from './net-fetch';
 
 const distDir = join(__dirname);
 const pageUrl = (name: string) => pathToFileURL(join(distDir, 'pages', name, 'index.html')).href;
@@ -205,7 +206,7 @@ export function electronPorts(settings: Settings): AppPorts {
     argv: process.argv,
     userData: app.getPath('userData'),
     settings,
-    fetch: (input, init) => fetch(input, init),
+    fetch: netFetch,
     now: () => Date.now(),
     keychain,
     lifecycle: {
