@@ -75,7 +75,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     log,
   });
   const page = (name: string) => `${server.origin}/${name}/`;
-  const willQuit: (() => void)[] = [];
+  const willQuit: (() => void | Promise<void>)[] = [];
   const lifecycle: Lifecycle = {
     requestLock: () => true,
     setProtocolClient: () => {},
@@ -149,7 +149,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     app: app as App,
     close: () => {
       closed ??= (async () => {
-        for (const fn of willQuit) fn();
+        for (const fn of willQuit) await fn();
         await server.close();
         await standin?.close();
       })();

@@ -99,6 +99,16 @@ describe('session store', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('sweeps sealed copies a crashed write left, but never the write in flight', async () => {
+    for (const name of ['.session.bin.a1b2c3.tmp', '.session.bin.ffffff.tmp', '.prefs.json.a1.tmp'])
+      await writeFile(join(dir, name), 'sealed');
+    const store = createSessionStore({ file, keychain: fakeKeychain() });
+    void store.set(SECRET);
+    await store.sweep();
+    expect((await readdir(dir)).sort()).toEqual(['.prefs.json.a1.tmp', 'session.bin']);
+    expect(await createSessionStore({ file, keychain: fakeKeychain() }).get()).toBe(SECRET);
+  });
+
   it('refuses a session that is not text', async () => {
     const store = createSessionStore({ file, keychain: fakeKeychain() });
     await expect(store.set({} as any)).rejects.toMatchObject({ code: 'bad_request' });

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { ApiError } from './errors';
+import { sweepTemps, tempOf } from './temp-files';
 
 /** The OS keychain's string encryption; Electron's safeStorage fits with a line of glue. */
 export interface Keychain {
@@ -26,7 +25,11 @@ const OWNER_ONLY = 0o600;
  * The file is read and decrypted at most once per run. Writes and deletes run one after another, so a
  * set followed at once by a clear never leaves a file behind.
  */
-export function createSessionStore(opts: { file: string; keychain: Keychain; fs?: StoreFs }): SessionStore {
+export function createSessionStore(opts: {
+  file: string;
+  keychain: Keychain;
+  fs?: StoreFs;
+}): SessionStore & { sweep(): Promise<void> } {
   const { file, keychain } = opts;
   const fs = opts.fs ?? nodeFs;
   let memory: string | undefined;
@@ -63,7 +66,7 @@ export function createSessionStore(opts: { file: string; keychain: Keychain; fs?
   const write = async (value: string): Promise<void> => {
     if (!canEncrypt()) return; // never put the session on disk in the clear
     const data = keychain.encrypt(value);
-    const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+    const tmp = tempOf(file);
     try {
       await fs.writeFile(tmp, data, { mode: OWNER_ONLY, flag: 'wx', flush: true });
       await fs.rename(tmp, file);
@@ -100,6 +103,12 @@ export function createSessionStore(opts: { file: string; keychain: Keychain; fs?
       touched = true;
       memory = undefined;
       return serial(remove);
+    },
+    /** Removes sealed copies a crashed write left; in turn with writes, so never one in flight. */
+    sweep() {
+      return serial(async () => {
+        await sweepTemps(file, { readdir: nodeFs.readdir, unlink: fs.unlink });
+      });
     },
   };
 }

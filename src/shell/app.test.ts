@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from './app';
 import { OPS, PUSH } from './ops';
@@ -246,7 +248,7 @@ describe('windows and lifecycle', () => {
     await hCore.ready;
     h.fire.allClosed();
     expect(h.calls.at(-1)).toBe('quit');
-    h.fire.willQuit();
+    void h.fire.willQuit();
     expect(h.calls.at(-1)).toBe('unregister shortcuts');
     const tray = harness({ platform: 'win32', hasTray: () => true });
     const trayCore = createApp(tray.ports);
@@ -254,6 +256,37 @@ describe('windows and lifecycle', () => {
     await trayCore.ready;
     tray.fire.allClosed();
     expect(tray.calls).not.toContain('quit');
+  });
+
+  it('quitting waits for a look changed just before it', async () => {
+    const h = harness();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    await core.bridge.call(sender(h.ports.pages.native), 'setTheme', ['dark']);
+    await h.fire.willQuit();
+    const saved = JSON.parse(readFileSync(join(h.ports.userData, 'prefs.json'), 'utf8'));
+    expect(saved.look.theme).toBe('dark');
+  });
+
+  it('sweeps temporary files a crashed write left, at start and at sign-out', async () => {
+    const h = harness();
+    const leftovers = ['.session.bin.0a1b2c.tmp', '.prefs.json.ffee00.tmp', 'prefs.json.4242.tmp'];
+    const leave = () => {
+      for (const name of leftovers) writeFileSync(join(h.ports.userData, name), 'sealed');
+    };
+    writeFileSync(join(h.ports.userData, 'projects.json'), '[]');
+    leave();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    await vi.waitFor(() => expect(readdirSync(h.ports.userData).sort()).toEqual(['projects.json']));
+    leave();
+    expect(await core.bridge.call(sender(h.ports.pages.native), 'signOut', [])).toEqual({
+      ok: true,
+      data: true,
+    });
+    expect(readdirSync(h.ports.userData)).toEqual(['projects.json']);
   });
 
   it('installs the guard on every page it is told of', () => {

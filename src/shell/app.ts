@@ -46,6 +46,17 @@ export interface App {
   web: WebView;
 }
 
+/** How long quitting waits for a preferences write. */
+export const QUIT_WAIT_MS = 2000;
+const settleWithin = (work: Promise<unknown>, ms: number): Promise<void> =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
 
 export function createApp(ports: AppPorts): App {
@@ -272,6 +283,8 @@ export function createApp(ports: AppPorts): App {
     send: (id) => api.send(id),
     signOut: async () => {
       await api.signOut();
+      // Sealed copies of the session a crashed write left go with it.
+      await Promise.all([store.sweep(), prefs.sweep()]);
       web.webHide();
       web.drop();
       ports.hideQuick?.();
@@ -370,12 +383,17 @@ export function createApp(ports: AppPorts): App {
     quitting = true;
     ports.shortcuts.unregisterAll();
     // The poll timer and the agent runtime stop here once their modules exist.
+    // A look or zoom changed just before quitting is still being written: quitting waits for it,
+    // a little while at most.
+    return settleWithin(prefs.flush(), QUIT_WAIT_MS);
   });
   lifecycle.onAllWindowsClosed(() => {
     if (platform !== 'darwin' && !ports.hasTray?.()) lifecycle.quit();
   });
 
   const started = lifecycle.whenReady().then(async () => {
+    void store.sweep();
+    void prefs.sweep();
     await prefs.load();
     // 6. Theme source from the saved look, before any window exists.
     const saved = look();

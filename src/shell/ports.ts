@@ -102,7 +102,8 @@ export interface Lifecycle {
   whenReady(): Promise<void>;
   onActivate(fn: () => void): void;
   onAllWindowsClosed(fn: () => void): void;
-  onWillQuit(fn: () => void): void;
+  /** Just before quitting; when fn gives a promise, quitting waits for it once. */
+  onWillQuit(fn: () => void | Promise<void>): void;
   /** Every page the app creates, each when it is created (windows, views, child windows). */
   onPageCreated(fn: (page: GuardedPage) => void): void;
   quit(): void;

@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clampZoom, createPrefs, zoomOf } from './prefs';
 
@@ -59,5 +59,29 @@ describe('the preferences file', () => {
     const unwritable = createPrefs(join(f, 'inside-a-file', 'prefs.json'));
     await expect(unwritable.set('zoom', 1.3)).resolves.toBe(1.3);
     expect(unwritable.zoom()).toBe(1.3);
+  });
+
+  it('removes its temporary file when a write fails, and keeps the value for the run', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tq-prefs-'));
+    // The rename cannot replace a folder: the write fails after its temporary file exists.
+    mkdirSync(join(dir, 'prefs.json'));
+    const prefs = createPrefs(join(dir, 'prefs.json'));
+    await prefs.set('zoom', 1.2);
+    expect(prefs.zoom()).toBe(1.2);
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
+  it('sweeps only its own leftover temporary files, never a write in flight', async () => {
+    const f = file();
+    const dir = dirname(f);
+    for (const name of ['.prefs.json.abc123.tmp', 'prefs.json.4242.tmp', '.session.bin.abc.tmp', 'notes.tmp'])
+      writeFileSync(join(dir, name), 'x');
+    const prefs = createPrefs(f);
+    await prefs.load();
+    const writing = prefs.set('zoom', 1.1);
+    await prefs.sweep();
+    await writing;
+    expect(readdirSync(dir).sort()).toEqual(['.session.bin.abc.tmp', 'notes.tmp', 'prefs.json']);
+    expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual({ zoom: 1.1 });
   });
 });

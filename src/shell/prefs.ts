@@ -3,8 +3,9 @@
  * first use; every change writes the whole object back atomically. A failed write keeps the value for
  * this run.
  */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sweepTemps, tempOf } from '../backend/temp-files';
 
 export const ZOOM = 0.9;
 const ZOOM_READ_MIN = 0.5;
@@ -18,6 +19,10 @@ export interface Prefs {
   get(key: string): unknown;
   set(key: string, value: unknown): Promise<unknown>;
   zoom(): number;
+  /** Settles when every write asked for so far has ended, well or not. */
+  flush(): Promise<void>;
+  /** Removes temporary files a crashed write left, in turn with the writes. */
+  sweep(): Promise<void>;
 }
 
 /** The stored zoom when it is a number from 0.5 to 2, else the default. */
@@ -50,17 +55,28 @@ export function createPrefs(file: string): Prefs {
     return loaded;
   };
 
+  /** Writes run one after another, each on the disk before its rename, so a crash keeps a whole file. */
+  const queue = (work: () => Promise<unknown>) => {
+    writing = writing.then(work).then(
+      () => {},
+      () => {},
+    );
+    return writing;
+  };
+
   const persist = () => {
     const text = JSON.stringify(data, null, 2);
-    const tmp = `${file}.${process.pid}.tmp`;
-    writing = writing
-      .then(async () => {
-        await mkdir(dirname(file), { recursive: true });
-        await writeFile(tmp, text, { mode: 0o600 });
+    return queue(async () => {
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = tempOf(file);
+      try {
+        await writeFile(tmp, text, { mode: 0o600, flag: 'wx', flush: true });
         await rename(tmp, file);
-      })
-      .catch(() => {});
-    return writing;
+      } catch (err) {
+        await unlink(tmp).catch(() => {});
+        throw err;
+      }
+    });
   };
 
   return {
@@ -73,5 +89,7 @@ export function createPrefs(file: string): Prefs {
       return value;
     },
     zoom: () => zoomOf(data.zoom),
+    flush: () => writing,
+    sweep: () => queue(() => sweepTemps(file)),
   };
 }

@@ -249,6 +249,17 @@ describe('the Electron adapter', () => {
     expect(redirect('http://widget.example.net/', false)).toBe(false);
   });
 
+  it('holds the first quit until the preferences are written, then quits; the second passes', async () => {
+    const willQuit = rec.appOn.get('will-quit')!;
+    const first = { preventDefault: vi.fn() };
+    willQuit(first);
+    expect(first.preventDefault).toHaveBeenCalled();
+    await vi.waitFor(() => expect(rec.calls).toContainEqual(['quit']));
+    const second = { preventDefault: vi.fn() };
+    willQuit(second);
+    expect(second.preventDefault).not.toHaveBeenCalled();
+  });
+
   it('checks the update feed from the settings, and asks nothing without one', async () => {
     const ports = electronPorts(loadSettings({}, { updateFeed: 'https://updates.example.com/desktop/' }));
     await ports.checkForUpdates!();

@@ -224,7 +224,16 @@ export function electronPorts(settings: Settings): AppPorts {
       whenReady: () => app.whenReady(),
       onActivate: (fn) => app.on('activate', fn),
       onAllWindowsClosed: (fn) => app.on('window-all-closed', fn),
-      onWillQuit: (fn) => app.on('will-quit', fn),
+      onWillQuit: (fn) => {
+        let waited = false;
+        app.on('will-quit', (e) => {
+          const pending = fn();
+          if (waited || !pending) return;
+          waited = true;
+          e.preventDefault();
+          void pending.finally(() => app.quit());
+        });
+      },
       onPageCreated: (fn) => app.on('web-contents-created', (_e, wc) => fn(guardedPage(wc))),
       quit: () => app.quit(),
     },

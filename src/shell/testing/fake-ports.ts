@@ -135,7 +135,8 @@ export interface Harness {
     openUrl(url: string): void;
     activate(): void;
     allClosed(): void;
-    willQuit(): void;
+    /** Settles when what the app asked quitting to wait for has. */
+    willQuit(): Promise<void>;
     pageCreated(page: GuardedPage): void;
   };
 }
@@ -241,8 +242,8 @@ export function harness(over: Partial<AppPorts> = {}, opts: { lock?: boolean } =
       allClosed: () => {
         for (const f of on.allClosed ?? []) f();
       },
-      willQuit: () => {
-        for (const f of on.willQuit ?? []) f();
+      willQuit: async () => {
+        await Promise.all((on.willQuit ?? []).map((f) => f()));
       },
       pageCreated: (p) => {
         for (const f of on.pageCreated ?? []) f(p);
