@@ -15,6 +15,7 @@ import { createAuth } from './auth';
 import { createDb, type Db, type Who } from './db';
 import { createFaults, type Faults } from './faults';
 import { HQ_RPCS } from './hq';
+import { createStandinDrafts, type StandinDrafts } from './drafts';
 import { handleRest, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
 import { webAppHandler } from './webapp';
@@ -45,6 +46,8 @@ export interface Standin {
   counts: Record<string, number>;
   db: Db;
   seeded: Seeded;
+  /** Drafts that arrive or are decided elsewhere while the app runs. */
+  drafts: StandinDrafts;
   /** Signs a user in without a code and gives the session record, for tests that need one quickly. */
   sessionFor(email: string): {
     access_token: string;
@@ -295,6 +298,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     counts,
     db,
     seeded,
+    drafts: createStandinDrafts(db, now),
     sessionFor: auth.sessionFor,
     revoke: auth.revoke,
     faults: faults.faults,

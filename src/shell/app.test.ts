@@ -5,6 +5,7 @@ import { createApp } from './app';
 import { OPS, PUSH } from './ops';
 import type { Sender } from './ports';
 import { harness } from './testing/fake-ports';
+import { fakeTray } from './testing/fake-presence';
 
 const APP = 'https://app.example.com';
 const sender = (url: string): Sender => ({ url: () => url, send: () => {}, alive: () => true });
@@ -250,7 +251,7 @@ describe('windows and lifecycle', () => {
     expect(h.calls.at(-1)).toBe('quit');
     void h.fire.willQuit();
     expect(h.calls.at(-1)).toBe('unregister shortcuts');
-    const tray = harness({ platform: 'win32', hasTray: () => true });
+    const tray = harness({ platform: 'win32', makeTray: () => fakeTray() });
     const trayCore = createApp(tray.ports);
     await tray.fire.ready();
     await trayCore.ready;

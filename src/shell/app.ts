@@ -19,7 +19,10 @@ import { type Op, PUSH } from './ops';
 import { createPermissionPolicy } from './permissions';
 import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
 import { clampZoom, createPrefs } from './prefs';
+import { createQuick } from './quick';
 import { storageKey } from './settings';
+import { createPresence, type Presence } from './tray';
+import { trayImage } from './tray-rules';
 import { createWebBridge, type WebBridge } from './web-bridge';
 import { createWebView, type WebView } from './webview';
 
@@ -44,6 +47,8 @@ export interface App {
   window(): AppWindow | null;
   pendingLink(): string | null;
   web: WebView;
+  presence: Presence;
+  openQuick(): Promise<void>;
 }
 
 /** How long quitting waits for a preferences write. */
@@ -108,8 +113,7 @@ export function createApp(ports: AppPorts): App {
   const sendNative = (channel: (typeof PUSH)[keyof typeof PUSH], ...args: unknown[]) =>
     pushNative(win, channel, ...args);
 
-  // The tray and its poll arrive with their own module; until then a poll is a no-op.
-  const poll = (_reset: boolean) => {};
+  const poll = (reset: boolean) => void presence.poll(reset);
 
   const web = createWebView({
     app,
@@ -135,7 +139,7 @@ export function createApp(ports: AppPorts): App {
     void prefs.set('look', next);
     ports.theme.setSource(next.theme === 'auto' ? 'system' : next.theme);
     sendNative(PUSH.look, next);
-    pushTo(ports.quickPage?.(), ports.pages.quick, PUSH.look, next);
+    pushTo(quick.quickPage(), ports.pages.quick, PUSH.look, next);
   };
   const setZoom = (factor: number) => {
     const z = clampZoom(factor);
@@ -144,6 +148,47 @@ export function createApp(ports: AppPorts): App {
     web.page()?.setZoom(z);
     web.webRefit();
   };
+
+  const signedIn = async () => !!(await api.session());
+  const quick = createQuick({
+    platform,
+    page: ports.pages.quick,
+    preload: ports.preloads.native,
+    background,
+    signedIn,
+    showNative: () => showNative(),
+    createWindow: (options) => {
+      if (!ports.createQuickWindow) throw new ApiError('not_available', 'No quick-ask window here');
+      return ports.createQuickWindow(options);
+    },
+    appFocused: () => ports.appFocused?.() ?? false,
+  });
+  const openQuick = () =>
+    quick.openQuick().catch((err) => ports.log?.(`quick ask: ${err instanceof Error ? err.name : 'failed'}`));
+
+  const timers = ports.timers ?? {
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: unknown) => clearInterval(id as ReturnType<typeof setInterval>),
+  };
+  const presence = createPresence({
+    platform,
+    makeTray: ports.makeTray ? () => ports.makeTray!(trayImage(platform)) : undefined,
+    notifier: ports.notifier,
+    signedIn,
+    businesses: () => api.businesses(),
+    decide: (bizId, draft, status) => api.decide(bizId, draft, status),
+    notifyPref: () => prefs.get('notify'),
+    setNotifyPref: (on) => prefs.set('notify', on),
+    openQuick: () => void openQuick(),
+    showNative: (request) => showNative(request),
+    openHome: () => web.openWeb(),
+    quit: () => lifecycle.quit(),
+    focusNative: () => sendNative(PUSH.focus),
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+    onResume: ports.onResume,
+    log: ports.log,
+  });
 
   const webBridge = createWebBridge({
     app,
@@ -287,7 +332,7 @@ export function createApp(ports: AppPorts): App {
       await Promise.all([store.sweep(), prefs.sweep()]);
       web.webHide();
       web.drop();
-      ports.hideQuick?.();
+      quick.hideQuick(false);
       poll(true);
       return true;
     },
@@ -337,9 +382,9 @@ export function createApp(ports: AppPorts): App {
     projectPin: local.table.projectPin,
     pickFiles: local.table.pickFiles,
     projectFiles: local.table.projectFiles,
-    quickClose: done(() => ports.hideQuick?.()),
+    quickClose: done(() => quick.hideQuick()),
     continueInMox: (bizId, q, a) => {
-      ports.hideQuick?.();
+      quick.hideQuick(false);
       showNative({ bizId: bizId == null ? '' : String(bizId), q: cut(q, 4000), a: cut(a, 20000) });
       return true;
     },
@@ -382,13 +427,14 @@ export function createApp(ports: AppPorts): App {
     if (quitting) return;
     quitting = true;
     ports.shortcuts.unregisterAll();
-    // The poll timer and the agent runtime stop here once their modules exist.
+    presence.stopPolling();
+    // The agent runtime stops here once its module exists.
     // A look or zoom changed just before quitting is still being written: quitting waits for it,
     // a little while at most.
     return settleWithin(prefs.flush(), QUIT_WAIT_MS);
   });
   lifecycle.onAllWindowsClosed(() => {
-    if (platform !== 'darwin' && !ports.hasTray?.()) lifecycle.quit();
+    if (platform !== 'darwin' && !presence.hasTray()) lifecycle.quit();
   });
 
   const started = lifecycle.whenReady().then(async () => {
@@ -410,7 +456,7 @@ export function createApp(ports: AppPorts): App {
       buildMenu(platform, {
         setZoom,
         zoom: () => prefs.zoom(),
-        openQuick: () => ports.openQuick?.(),
+        openQuick: () => void openQuick(),
         showNative: () => showNative(),
         openHome: () => web.openWeb(`${app}#home`),
         newTerminal: () => ports.openTerminal?.(),
@@ -418,12 +464,20 @@ export function createApp(ports: AppPorts): App {
     );
     // 10. The native window.
     createWindow();
-    // 11. Tray: arrives with its module.
-    // 12. The global quick-ask shortcut; taken by another app is fine.
+    // 11. Tray.
+    presence.setupTray();
+    // 12. The global quick-ask shortcut. Another app may hold it: the menu item still opens the window.
+    const shortcut = quickShortcut(platform);
+    let registered = false;
     try {
-      ports.shortcuts.register(quickShortcut(platform), () => ports.openQuick?.());
+      registered = ports.shortcuts.register(shortcut, () => void openQuick()) !== false;
     } catch {}
-    // 13. Polling: arrives with the tray.
+    if (!registered)
+      ports.log?.(
+        `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
+      );
+    // 13. Polling.
+    presence.startPolling();
     ready = true;
     // 14. A pending deep link.
     if (pending) {
@@ -455,5 +509,7 @@ export function createApp(ports: AppPorts): App {
     window: () => (win && !win.isDestroyed() ? win : null),
     pendingLink: () => pending,
     web,
+    presence,
+    openQuick,
   };
 }

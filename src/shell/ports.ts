@@ -8,7 +8,10 @@ import type { Keychain } from '../backend/session-store';
 import type { GuardedPage } from './guard';
 import type { PushChannel } from './ops';
 import type { PermissionPolicy } from './permissions';
+import type { QuickWindow, QuickWindowOptions } from './quick';
 import type { Settings } from './settings';
+import type { Notifier, TrayIcon } from './tray';
+import type { TrayImage } from './tray-rules';
 import type { WebViewPort } from './webview';
 
 export type Rect = { x: number; y: number; width: number; height: number };
@@ -151,11 +154,19 @@ export interface AppPorts {
   installPermissionPolicy?(policy: PermissionPolicy): void;
   /** macOS: the system's microphone-access question. */
   askMicrophone?(): Promise<boolean>;
-  /** Modules that land later (tray, quick-ask window, terminal) plug in here. */
-  hasTray?(): boolean;
-  openQuick?(): void;
-  hideQuick?(): void;
-  quickPage?(): Page | null;
+  /** The tray icon with this image; absent, failing or null: the app runs without one. */
+  makeTray?(image: TrayImage): TrayIcon | null;
+  /** The system's notifications; absent: none are shown. */
+  notifier?: Notifier;
+  /** The computer woke from sleep. */
+  onResume?(fn: () => void): void;
+  /** The quick-ask window; absent: the quick ask opens nothing. */
+  createQuickWindow?(options: QuickWindowOptions): QuickWindow;
+  /** Whether one of the app's windows has the focus. */
+  appFocused?(): boolean;
+  /** The poll's repeat; the platform's own timers when absent. */
+  timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(id: unknown): void };
+  /** Modules that land later (terminal) plug in here. */
   openTerminal?(folder?: string): void;
   showOpenDialog?(window: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
   log?(line: string): void;

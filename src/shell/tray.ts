@@ -1,0 +1,273 @@
+/**
+ * The tray icon and its menu, the poll for drafts and the notifications with Approve. The rules live
+ * in tray-rules.ts; this binds them to a tray and a notifier handed in as ports.
+ */
+import type { Business, Draft } from '../backend/drafts';
+import { codeOf } from '../backend/errors';
+import {
+  approvedText,
+  approveFailedText,
+  approveLabel,
+  clip,
+  freshDrafts,
+  notice,
+  type TrayAction,
+  type TrayItem,
+  trayMenu,
+  trayTip,
+  trayTitle,
+} from './tray-rules';
+
+export const POLL_MS = 60_000;
+/** At most this many notifications for one look; the rest are only counted. */
+const NOTIFY_MAX = 3;
+
+export type TrayEntry = TrayItem & { click?: () => void };
+
+/** The platform's tray icon once made. */
+export interface TrayIcon {
+  /** The text beside the icon (macOS only). */
+  setTitle(text: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayEntry[]): void;
+  onClick(fn: () => void): void;
+}
+
+export interface NoticeSpec {
+  title: string;
+  subtitle: string;
+  body: string;
+  silent: boolean;
+  /** The close button's label, where the system shows one. */
+  closeButtonText?: string;
+  /** Button labels; at most one is used. */
+  actions: string[];
+}
+
+export interface ShownNotice {
+  onClick(fn: () => void): void;
+  onClose(fn: () => void): void;
+  onAction(fn: (index: number) => void): void;
+  show(): void;
+}
+
+export interface Notifier {
+  supported(): boolean;
+  create(spec: NoticeSpec): ShownNotice;
+}
+
+export interface PresenceDeps {
+  platform: string;
+  /** Makes the tray icon; may throw or give null, and then there is no tray. */
+  makeTray?: () => TrayIcon | null;
+  notifier?: Notifier;
+  signedIn(): Promise<boolean>;
+  businesses(): Promise<Business[]>;
+  decide(bizId: string, draft: Draft, status: 'approved'): Promise<unknown>;
+  /** The preference "notify": anything but false leaves notifications on. */
+  notifyPref(): unknown;
+  setNotifyPref(on: boolean): unknown;
+  openQuick(): void;
+  showNative(request?: string): void;
+  openHome(): void;
+  quit(): void;
+  focusNative(): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+  onResume?(fn: () => void): void;
+  log?(line: string): void;
+}
+
+export interface Presence {
+  setupTray(): void;
+  paintTray(): void;
+  poll(reset: boolean): Promise<void>;
+  notifyDraft(business: Business, draft: Draft, manyBusinesses: boolean): void;
+  startPolling(): void;
+  stopPolling(): void;
+  hasTray(): boolean;
+  /** The poll state, for tests and the browser host. */
+  state(): { seen: ReadonlySet<string> | null; total: number; signedIn: boolean; shown: number };
+}
+
+export function createPresence(deps: PresenceDeps): Presence {
+  let tray: TrayIcon | null = null;
+  let seen: Set<string> | null = null;
+  let total = 0;
+  let signedIn = false;
+  let timer: unknown = null;
+  let started = false;
+  // A look that began before the latest reset belongs to the sign-in before it: its answer is dropped.
+  let epoch = 0;
+  const shown = new Set<ShownNotice>();
+
+  const notifyOn = () => deps.notifyPref() !== false;
+
+  const actions: Record<TrayAction, () => void> = {
+    quick: () => deps.openQuick(),
+    ok: () => deps.showNative('ok'),
+    signIn: () => deps.showNative(),
+    open: () => deps.showNative(),
+    home: () => deps.openHome(),
+    notify: () => {
+      void Promise.resolve(deps.setNotifyPref(!notifyOn())).then(paintTray, paintTray);
+    },
+    quit: () => deps.quit(),
+  };
+
+  function paintTray() {
+    if (!tray) return;
+    if (deps.platform === 'darwin') tray.setTitle(trayTitle(signedIn ? total : 0));
+    tray.setToolTip(trayTip(signedIn, total));
+    tray.setMenu(
+      trayMenu(signedIn, total, deps.platform, notifyOn()).map((item) =>
+        item.kind === 'separator' ? item : { ...item, click: actions[item.id] },
+      ),
+    );
+  }
+
+  function setupTray() {
+    try {
+      tray = deps.makeTray?.() ?? null;
+    } catch (err) {
+      tray = null;
+      deps.log?.(`tray: no icon (${err instanceof Error ? err.name : 'failed'})`);
+    }
+    if (!tray) return;
+    // macOS opens the menu on a click; Linux trays open it themselves and report no clicks reliably.
+    if (deps.platform !== 'darwin' && deps.platform !== 'linux') tray.onClick(() => deps.showNative());
+    paintTray();
+  }
+
+  const signOutState = () => {
+    signedIn = false;
+    seen = null;
+    total = 0;
+    paintTray();
+  };
+
+  async function poll(reset: boolean) {
+    if (reset) {
+      seen = null;
+      epoch++;
+    }
+    const mine = epoch;
+    const isSignedIn = await deps.signedIn().catch(() => false);
+    if (mine !== epoch) return;
+    signedIn = isSignedIn;
+    if (!signedIn) return signOutState();
+    let list: Business[];
+    try {
+      list = await deps.businesses();
+    } catch (err) {
+      if (mine !== epoch) return;
+      const code = codeOf(err);
+      if (code === 'session_expired' || code === 'signed_out') signOutState();
+      return;
+    }
+    if (mine !== epoch) return;
+    const r = freshDrafts(seen, Array.isArray(list) ? list : []);
+    seen = r.seen;
+    total = r.total;
+    paintTray();
+    const many = list.length > 1;
+    for (const e of r.fresh.slice(0, NOTIFY_MAX)) notifyDraft(e.business, e.draft, many);
+  }
+
+  const supported = () => {
+    try {
+      return !!deps.notifier?.supported();
+    } catch {
+      return false;
+    }
+  };
+
+  function showSecond(draft: Draft, text: string) {
+    if (!supported()) return;
+    try {
+      const second = deps.notifier!.create({
+        title: clip(String(draft.title ?? '').trim() || 'Mox’s draft', 80),
+        subtitle: '',
+        body: text,
+        silent: true,
+        actions: [],
+      });
+      second.show();
+    } catch {}
+  }
+
+  async function approve(business: Business, draft: Draft) {
+    let text: string;
+    try {
+      text = approvedText((await deps.decide(business.id, draft, 'approved')) as never, draft);
+    } catch (err) {
+      text = approveFailedText(codeOf(err));
+    }
+    showSecond(draft, text);
+    deps.focusNative();
+    void poll(false);
+  }
+
+  function notifyDraft(business: Business, draft: Draft, manyBusinesses: boolean) {
+    if (!supported() || !notifyOn()) return;
+    const t = notice(business, draft, manyBusinesses);
+    // Windows and Linux show no action buttons reliably: a click opens Needs your OK instead.
+    const actionsShown = deps.platform === 'darwin' && t.canApprove ? [approveLabel(draft)] : [];
+    let n: ShownNotice;
+    try {
+      n = deps.notifier!.create({
+        title: t.title,
+        subtitle: t.subtitle,
+        body: t.body,
+        silent: false,
+        closeButtonText: 'Later',
+        actions: actionsShown,
+      });
+    } catch {
+      return;
+    }
+    shown.add(n);
+    n.onClick(() => {
+      shown.delete(n);
+      deps.showNative('ok');
+    });
+    n.onClose(() => void shown.delete(n));
+    n.onAction(() => {
+      // One press only: a system that reports the button twice must not approve twice.
+      if (!shown.delete(n)) return;
+      void approve(business, draft);
+    });
+    try {
+      n.show();
+    } catch {
+      shown.delete(n);
+    }
+  }
+
+  function startPolling() {
+    if (started) return;
+    started = true;
+    void poll(true);
+    timer = deps.setInterval(() => void poll(false), POLL_MS);
+    deps.onResume?.(() => {
+      if (started) void poll(false);
+    });
+  }
+
+  function stopPolling() {
+    started = false;
+    if (timer !== null) deps.clearInterval(timer);
+    timer = null;
+  }
+
+  return {
+    setupTray,
+    paintTray,
+    poll,
+    notifyDraft,
+    startPolling,
+    stopPolling,
+    hasTray: () => tray !== null,
+    state: () => ({ seen, total, signedIn, shown: shown.size }),
+  };
+}
