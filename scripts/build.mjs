@@ -12,6 +12,8 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalCommen
 
 rmSync(out(''), { recursive: true, force: true });
 mkdirSync(out('pages'), { recursive: true });
+// The tray images ship beside main.js (scripts/icons.mjs draws them).
+if (existsSync(join(root, 'icons'))) cpSync(join(root, 'icons'), out('icons'), { recursive: true });
 
 const jobs = [];
 if (existsSync(src('shell/electron/main.ts')))

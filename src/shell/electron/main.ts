@@ -2,10 +2,12 @@
  * The product's entry: settings, then the app core over Electron's ports. Without a configured
  * backend it runs in demo mode against the stand-in, started in-process, and prints the sign-in codes.
  */
+import { join } from 'node:path';
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
 import { electronPorts, registerBridges, takeLock } from './adapter';
+import { presencePorts } from './presence';
 
 async function settings(): Promise<Settings> {
   const base = loadSettings(process.env);
@@ -33,7 +35,7 @@ else {
   app.on('open-url', keep);
   settings().then(
     (s) => {
-      const core = createApp(electronPorts(s));
+      const core = createApp({ ...electronPorts(s), ...presencePorts(join(__dirname, 'icons')) });
       app.removeListener('open-url', keep);
       if (!core.primary) return;
       registerBridges(core);
