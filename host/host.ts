@@ -1,7 +1,7 @@
 /**
  * The browser host: the app core under plain Node with browser-side ports. Each window's page is
  * the browser tab connected for it, and the web app view is a frame the tab lays over the page;
- * there is no tray, menu or global shortcut. Without a configured backend it runs on the stand-in.
+ * the tray and the notifications are recorded (host/presence.ts), and there is no menu or global shortcut. Without a configured backend it runs on the stand-in.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { AppPorts, Lifecycle } from '../src/shell/ports';
 import { type Env, isDemo, loadSettings, type Settings } from '../src/shell/settings';
 import { type Standin, startStandin } from '../standin/server';
 import { createFileKeychain } from './keychain';
+import { type HostPresence, hostPresence } from './presence';
 import { type HostWindow, startHostServer } from './server';
 import { createHostWebView } from './webview';
 
@@ -33,7 +34,11 @@ export interface HostOptions {
 export interface Host {
   /** The native page's address to open in a browser, this run's secret included. */
   url: string;
+  /** The quick-ask page's address, to open as its own tab once the app has made its window. */
+  quickUrl: string;
   secret: string;
+  /** What the tray and the notifications show, and their buttons. */
+  presence: HostPresence;
   standin?: Standin;
   app: App;
   close(): Promise<void>;
@@ -89,7 +94,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     quit: () => log('host: the app asked to quit'),
   };
 
+  const presence = hostPresence({ createWindow: () => server.createWindow(), log });
+
   const ports: AppPorts = {
+    ...presence.ports,
     platform: process.platform,
     version: opts.version ?? packageVersion(),
     isPackaged: false,
@@ -144,6 +152,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let closed: Promise<void> | null = null;
   return {
     url: `${ports.pages.native}?k=${server.secret}`,
+    quickUrl: `${ports.pages.quick}?k=${server.secret}`,
+    presence: presence.presence,
     secret: server.secret,
     standin,
     app: app as App,

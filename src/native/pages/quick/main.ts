@@ -1,0 +1,28 @@
+// The quick-ask page: the bridge first, then the look, then the page.
+import '../../boot-tq';
+import '../../tokens.css';
+import './quick.css';
+import { startLook } from '../../look';
+import { createQuickPage } from '../../quick/page';
+
+const tq = window.tq;
+startLook(tq, document.documentElement);
+
+const numbers = new Intl.NumberFormat();
+createQuickPage({
+  tq,
+  root: document.getElementById('quick') as HTMLElement,
+  doc: document,
+  // The native window keeps the business last picked there; it may change while this page lives.
+  lastPicked: () => {
+    try {
+      return window.localStorage.getItem('tq-biz');
+    } catch {
+      return null;
+    }
+  },
+  now: () => Date.now(),
+  random: Math.random,
+  frame: (fn) => void requestAnimationFrame(fn),
+  formatNumber: (n) => numbers.format(n),
+}).start();
