@@ -54,7 +54,8 @@ const near = (x, y, pts, r) => pts.some(([px, py]) => (x - px) ** 2 + (y - py) *
 function at(x, y) {
   const d = Math.hypot(x - 16, y - 16);
   if (d > 15) return 'out';
-  if ((x - 11.3) ** 2 + (y - 13) ** 2 <= 2.6 ** 2 || (x - 20.7) ** 2 + (y - 13) ** 2 <= 2.6 ** 2) return 'face';
+  if ((x - 11.3) ** 2 + (y - 13) ** 2 <= 2.6 ** 2 || (x - 20.7) ** 2 + (y - 13) ** 2 <= 2.6 ** 2)
+    return 'face';
   if (near(x, y, SMILE, 1.55)) return 'face';
   return d > 13.6 ? 'ring' : 'body';
 }

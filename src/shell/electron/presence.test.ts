@@ -57,7 +57,12 @@ vi.mock('electron', () => {
     },
     BrowserWindow: class {
       static getFocusedWindow = () => null;
-      webContents = { isDestroyed: () => false, isDevToolsOpened: () => false, on: () => {}, getURL: () => '' };
+      webContents = {
+        isDestroyed: () => false,
+        isDevToolsOpened: () => false,
+        on: () => {},
+        getURL: () => '',
+      };
       allSpaces: unknown[] = [];
       constructor(public options: unknown) {
         rec.windows.push(this);
@@ -78,7 +83,11 @@ describe('Electron presence ports', () => {
   it('makes the tray from the icons folder, the macOS image a template; no image, no tray', () => {
     const ports = presencePorts('/app/dist/icons');
     expect(ports.makeTray!({ file: 'trayTemplate.png', template: true })).not.toBeNull();
-    expect(rec.images.at(-1)).toEqual({ path: '/app/dist/icons/trayTemplate.png', template: true, empty: false });
+    expect(rec.images.at(-1)).toEqual({
+      path: '/app/dist/icons/trayTemplate.png',
+      template: true,
+      empty: false,
+    });
     rec.emptyImages = true;
     expect(ports.makeTray!({ file: 'tray.png', template: false })).toBeNull();
     expect(rec.trays).toHaveLength(1);
@@ -113,7 +122,10 @@ describe('Electron presence ports', () => {
     const pressed: number[] = [];
     shown.onAction((i) => pressed.push(i));
     const n = rec.notices.at(-1);
-    expect(n.options).toMatchObject({ actions: [{ type: 'button', text: 'Approve' }], closeButtonText: 'Later' });
+    expect(n.options).toMatchObject({
+      actions: [{ type: 'button', text: 'Approve' }],
+      closeButtonText: 'Later',
+    });
     expect(n.options.subtitle).toBeUndefined();
     n.ev.emit('action', {}, 0);
     expect(pressed).toEqual([0]);

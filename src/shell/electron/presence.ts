@@ -20,7 +20,8 @@ import { pageOf } from './adapter';
 export function trayMenuOf(items: TrayEntry[]): MenuItemConstructorOptions[] {
   return items.map((i): MenuItemConstructorOptions => {
     if (i.kind === 'separator') return { type: 'separator' };
-    if (i.kind === 'checkbox') return { type: 'checkbox', label: i.label, checked: i.checked, click: i.click };
+    if (i.kind === 'checkbox')
+      return { type: 'checkbox', label: i.label, checked: i.checked, click: i.click };
     // The shortcut is shown only: the global shortcut does the work.
     return {
       label: i.label,
