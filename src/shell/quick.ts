@@ -2,6 +2,7 @@
  * The quick-ask window: made once, then only hidden and shown; it floats over everything and hides
  * as soon as the founder clicks elsewhere, keeping its page.
  */
+import { pushTo, samePage } from './local-pages';
 import { PUSH } from './ops';
 import type { Page } from './ports';
 
@@ -63,15 +64,6 @@ export interface Quick {
   /** The quick-ask page while its window exists and shows that page. */
   quickPage(): Page | null;
 }
-
-const bare = (address: string): string => {
-  try {
-    const u = new URL(address);
-    return u.origin + u.pathname;
-  } catch {
-    return '';
-  }
-};
 
 export function createQuick(deps: QuickDeps): Quick {
   let win: QuickWindow | null = null;
@@ -136,7 +128,7 @@ export function createQuick(deps: QuickDeps): Quick {
       return;
     }
     if (w.isVisible() && w.isFocused()) return hideQuick();
-    w.page.send(PUSH.quickOpen);
+    pushTo(w.page, deps.page, PUSH.quickOpen);
     reveal(w);
   }
 
@@ -152,7 +144,7 @@ export function createQuick(deps: QuickDeps): Quick {
     hideQuick,
     quickPage: () => {
       const w = live();
-      return w && bare(w.page.url()) === bare(deps.page) ? w.page : null;
+      return w && samePage(w.page.url(), deps.page) ? w.page : null;
     },
   };
 }
