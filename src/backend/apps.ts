@@ -2,6 +2,7 @@
 // restores, record counts, driving Mox's writing, and questions about an app's records. Also the
 // rule for which app addresses may open in the founder's browser.
 import { ApiError } from './errors';
+import { textWithin } from './limits';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
@@ -124,7 +125,7 @@ export function workStatus(body: string, was: string): string {
   return status;
 }
 
-export function createApps(t: () => Pick<Transports, 'worker' | 'readJson'>) {
+export function createApps(t: () => Pick<Transports, 'worker' | 'readJson' | 'limits'>) {
   const appsCall = (businessId: unknown, body: Rec): Promise<Rec> => {
     const id = checkId(businessId, 'business id');
     return workerJson(t(), '/apps', { ...body, business_id: id });
@@ -185,8 +186,16 @@ export function createApps(t: () => Pick<Transports, 'worker' | 'readJson'>) {
       for (let i = 0; i < APP_WORK_CALLS && status === 'more'; i++) {
         status = '';
         try {
-          const answer = await t().worker('/apps', { business_id, action: 'mox_work', app_id });
-          status = workStatus(await answer.text(), status);
+          // a slice of Mox's writing: its progress lines stream, read up to the size cap
+          const { limits } = t();
+          const answer = await t().worker(
+            '/apps',
+            { business_id, action: 'mox_work', app_id },
+            undefined,
+            limits.workMs,
+          );
+          const body = await textWithin(answer, { ms: limits.silenceMs, max: limits.bodyMax });
+          status = workStatus(body, status);
         } catch {
           // no answer, or signed out: the next call tries again
           status = 'more';

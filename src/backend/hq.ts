@@ -123,7 +123,7 @@ export function hqMode(mode: unknown, body: string): 'ask' | 'do' | null {
 }
 
 export function createHq(deps: {
-  t: () => Pick<Transports, 'rest' | 'worker' | 'readJson'>;
+  t: () => Pick<Transports, 'rest' | 'worker' | 'readJson' | 'limits'>;
   session: () => Promise<Session | undefined>;
   now: () => number;
 }) {
@@ -235,7 +235,13 @@ export function createHq(deps: {
     ): Promise<{ message: ChatMessage | null; credits: number | null; drafts: number }> {
       const biz = checkId(businessId, 'business id');
       const id = checkId(messageId, 'message id');
-      const answer = await workerJson(t(), '/hq', { business_id: biz, action: 'mox', message_id: id });
+      // Mox answers, or does the work and drafts, before the Worker answers: as long as a Do may take
+      const answer = await workerJson(
+        t(),
+        '/hq',
+        { business_id: biz, action: 'mox', message_id: id },
+        t().limits.workMs,
+      );
       return {
         message: isRecord(answer.message) ? hqMessage(answer.message) : null,
         credits: typeof answer.credits === 'number' ? answer.credits : null,

@@ -1,13 +1,17 @@
 import { isRecord, type Rec } from './rules';
 import { type Transports, workerError } from './transport';
 
-/** A Worker call whose answer is one record: a refusal fails by its own code, the rest is the record. */
+/**
+ * A Worker call whose answer is one record: a refusal fails by its own code, the rest is the record.
+ * `startMs` replaces the usual wait for the answer's start, for calls where Mox works first.
+ */
 export async function workerJson(
   t: Pick<Transports, 'worker' | 'readJson'>,
   path: string,
   body: Rec,
+  startMs?: number,
 ): Promise<Rec> {
-  const answer = await t.worker(path, body);
+  const answer = await t.worker(path, body, undefined, startMs);
   if (answer.status < 200 || answer.status > 299) throw await workerError(answer);
   const read = await t.readJson(answer);
   return isRecord(read) ? read : {};
