@@ -8,6 +8,7 @@ import { splitChips } from '../text';
 import type { Tq } from '../tq';
 import type { Ctx, Screens } from './ctx';
 import { layout } from './layout';
+import { RESEND_MS, resendLeft, sendCodeText } from './resend';
 import { ago, createPrefs, errCode, errText, initial, type PrefStorage, plural, tileColor } from './util';
 
 export const REFRESH_MS = 60000;
@@ -66,6 +67,9 @@ export interface Ui {
   agree: boolean;
   /** The gate step that last took the focus, so a redraw does not steal it back. */
   focused: string;
+  /** When the code step may send another code (milliseconds), and whether one is on its way. */
+  resendAt: number;
+  resending: boolean;
 }
 
 export interface Frame {
@@ -81,6 +85,10 @@ export interface Frame {
   terms(): void;
   submitEmail(address: string): Promise<void>;
   submitCode(code: string): Promise<void>;
+  /** The code step's "Send a new code". */
+  resend(): Promise<void>;
+  /** The code step's "Use a different email": the agreement stays ticked. */
+  differentEmail(): void;
   agreeTerms(): Promise<void>;
   signOut(): Promise<void>;
   pickBiz(id: string): void;
@@ -113,6 +121,8 @@ export function createFrame(deps: FrameDeps): Frame {
     sending: false,
     agree: false,
     focused: '',
+    resendAt: 0,
+    resending: false,
   };
   const strip = tq.platform === 'darwin' ? STRIP_DARWIN : 0;
   // Each sign-out or gate bumps this, so a refresh that was in flight draws nothing afterwards.
@@ -247,6 +257,7 @@ export function createFrame(deps: FrameDeps): Frame {
     if (address !== undefined) {
       S.gate = 'code';
       S.email = address;
+      waitToResend();
     } else {
       S.gate = 'email';
       ui.agree = false;
@@ -334,7 +345,9 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   async function doRefresh(first: boolean) {
-    if (!S.me) return;
+    // A run that ends while a gate shows must not draw the layout over it; boot's first load
+    // is what takes a gate down.
+    if (!S.me || (S.gate && !first)) return;
     const mine = epoch;
     let list: unknown;
     try {
@@ -415,6 +428,48 @@ export function createFrame(deps: FrameDeps): Frame {
       }, ignore);
   }
 
+  let counting = false;
+  /** A code just went out: "Send a new code" counts down the service's minute, redrawn each second. */
+  function waitToResend() {
+    ui.resendAt = deps.now() + RESEND_MS;
+    if (counting) return;
+    counting = true;
+    const tick = () => {
+      redraw();
+      if (S.gate === 'code' && resendLeft(ui.resendAt, deps.now()) > 0) win.setTimeout(tick, 1000);
+      else counting = false;
+    };
+    win.setTimeout(tick, 1000);
+  }
+
+  async function resend() {
+    if (S.gate !== 'code' || ui.resending || resendLeft(ui.resendAt, deps.now()) > 0) return;
+    ui.err = '';
+    ui.resending = true;
+    redraw();
+    const mine = epoch;
+    try {
+      await tq.sendCode(S.email);
+      if (mine !== epoch) return;
+      toast(`We sent a new code to ${S.email}.`);
+      waitToResend();
+    } catch (err) {
+      if (mine !== epoch) return;
+      ui.err = sendCodeText(err);
+      if (errCode(err) === 'too_many') waitToResend();
+    } finally {
+      if (mine === epoch) {
+        ui.resending = false;
+        redraw();
+      }
+    }
+  }
+
+  function differentEmail() {
+    gate();
+    ui.agree = S.agreed;
+  }
+
   async function submitEmail(address: string) {
     ui.err = '';
     if (!ui.agree) {
@@ -431,7 +486,7 @@ export function createFrame(deps: FrameDeps): Frame {
       gate(email);
     } catch (err) {
       ui.sending = false;
-      ui.err = errText(err);
+      ui.err = sendCodeText(err);
       redraw();
     }
   }
@@ -487,8 +542,10 @@ export function createFrame(deps: FrameDeps): Frame {
     S.thread = null;
     S.files = [];
     S.thFiles = [];
+    S.busy = null;
     S.email = '';
     S.agreed = false;
+    screens.signedOut?.(ctx);
     screens.forgetHist?.(ctx);
     for (const name of prefs.names('hist-')) prefs.remove(name);
     shownView = null;
@@ -636,6 +693,8 @@ export function createFrame(deps: FrameDeps): Frame {
     terms,
     submitEmail,
     submitCode,
+    resend,
+    differentEmail,
     agreeTerms,
     signOut,
     pickBiz,

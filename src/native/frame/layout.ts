@@ -5,6 +5,7 @@ import { ic, logo, moxMark } from '../icons';
 import { cur, type NativeView, type Project, type Schedule, type State } from '../state';
 import type { IconName } from './ctx';
 import type { Frame } from './frame';
+import { resendLabel, resendLeft } from './resend';
 import { initial, plural, tileColor } from './util';
 
 /** The web app's own sections, in the rail's order. */
@@ -84,7 +85,11 @@ function signIn(f: Frame): TemplateResult {
         <button class="btn primary" type="submit" ?disabled=${f.ui.sending}>Sign in</button>
         ${errLine(f)}
       </form>
-      <button class="btn link" type="button" @click=${() => f.gate()}>Use a different email</button>`,
+      <div class="gate-more">
+        <button class="btn link" type="button" ?disabled=${f.ui.resending || resendLeft(f.ui.resendAt, f.deps.now()) > 0}
+          @click=${() => void f.resend()}>${resendLabel(f.ui.resendAt, f.deps.now())}</button>
+        <button class="btn link" type="button" @click=${() => f.differentEmail()}>Use a different email</button>
+      </div>`,
       'Sign in',
     );
   return card(

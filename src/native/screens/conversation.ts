@@ -7,9 +7,10 @@ import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { splitChips } from '../text';
-import { findThread, isSignedOut, type Kit, names, signedOut, ui, usable } from './kit';
+import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
 import { fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml } from './messages';
 import {
+  askedBy,
   askNote,
   credits,
   creditsLeft,
@@ -57,7 +58,20 @@ export function createConversation(k: Kit, d: ConvDeps) {
     chip: (text) => void sendMox(ctx, text),
     openThread: (id) => d.openThread(ctx, id),
     thread: (id) => findThread(ctx.S, id),
+    again: (m) => askAgain(ctx, m),
+    asking: asking(ctx),
   });
+
+  /** A failed answer's question, asked again as it was typed. */
+  function askAgain(ctx: Ctx, failed: Message): void {
+    const text = askedBy(k.hist.chat(ctx.S), failed);
+    if (text) void sendMox(ctx, text, 'ask');
+  }
+
+  /** The request this conversation's box waits for, if any. */
+  function asking(ctx: Ctx): string | null {
+    return ui(ctx.S).asks[k.hist.conv(ctx.S).id] ?? null;
+  }
 
   async function addFiles(ctx: Ctx): Promise<void> {
     const S = ctx.S;
@@ -72,7 +86,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     }
   }
 
-  async function sendMox(ctx: Ctx, given?: string): Promise<void> {
+  async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask'): Promise<void> {
     const S = ctx.S;
     const u = ui(S);
     const fromBox = given === undefined;
@@ -81,7 +95,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
     if (!text || !biz) return;
-    const mode = modeNow(S);
+    const mode = asMode ?? modeNow(S);
     if (mode === 'agent') {
       if (k.sendAgent) {
         if (fromBox) {
@@ -101,12 +115,13 @@ export function createConversation(k: Kit, d: ConvDeps) {
       d.openThreadFor(ctx, text, mode, files);
       return;
     }
-    if (S.busy) return;
+    const key = spaceKey(S);
+    const c = k.hist.conv(S, key);
+    if (u.asks[c.id]) return;
     if (fromBox) {
       u.text = '';
       S.files = [];
     }
-    const key = spaceKey(S);
     const msgs = k.hist.chat(S, key);
     const turns = history(msgs);
     const model = modelFor(S.models, S.model, 'ask');
@@ -116,20 +131,41 @@ export function createConversation(k: Kit, d: ConvDeps) {
     const m: Message = { role: 'mox', mode: 'ask', text: '', pending: true };
     msgs.push(mine, m);
     const id = makeId('mox', ctx.now(), k.random);
-    S.busy = id;
+    u.asks[c.id] = id;
+    syncBusy(S);
+    // Stored before the answer is awaited: closing the window mid-answer keeps the question.
+    k.hist.saveNow(S, key);
     ctx.redraw();
     const body: Record<string, unknown> = { business_id: biz.id, mode: 'ask', text, history: turns };
     if (model) body.model = model.key;
     if (files.length) body.files = files;
     if (S.space === 'chat') body.plain = true;
+    let failure: unknown = null;
+    let answer: Record<string, unknown> = {};
     try {
-      const answer = ((await ctx.tq.mox(id, body, (piece) => {
+      answer = ((await ctx.tq.mox(id, body, (piece) => {
         m.text += piece;
         ctx.redraw();
       })) ?? {}) as Record<string, unknown>;
-      delete m.pending;
+    } catch (err) {
+      failure = err;
+    }
+    // Signed out meanwhile: the conversation went with the founder who asked.
+    if (stale(S, u)) return;
+    delete m.pending;
+    if (u.asks[c.id] === id) delete u.asks[c.id];
+    syncBusy(S);
+    if (failure !== null) {
+      m.error = ctx.errText(failure);
+      if (isSignedOut(failure)) {
+        signedOut(ctx, failure);
+        return;
+      }
+    } else {
+      // The business as the page holds it now: a refresh meanwhile replaced the records.
+      const b = S.biz.find((x) => x.id === biz.id);
       const left = creditsLeft(answer);
-      if (left !== null) biz.credits = left;
+      if (left !== null && b) b.credits = left;
       const split = splitChips(m.text);
       m.text = split.body;
       const own = Array.isArray(answer.chips) ? answer.chips.filter((c) => typeof c === 'string' && c) : [];
@@ -137,23 +173,15 @@ export function createConversation(k: Kit, d: ConvDeps) {
       if (chips.length) m.chips = chips;
       const note = askNote(answer, cost);
       if (note) m.note = note;
-    } catch (err) {
-      delete m.pending;
-      m.error = ctx.errText(err);
-      if (isSignedOut(err)) {
-        S.busy = null;
-        signedOut(ctx, err);
-        return;
-      }
     }
-    if (S.busy === id) S.busy = null;
     k.hist.saveHist(S, key);
     ctx.redraw();
     ctx.paintSide();
   }
 
   function stop(ctx: Ctx): void {
-    if (ctx.S.busy) ctx.tq.stop(ctx.S.busy);
+    const id = asking(ctx);
+    if (id) ctx.tq.stop(id);
   }
 
   function head(ctx: Ctx): TemplateResult {
@@ -230,7 +258,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
 
   function goButton(ctx: Ctx): TemplateResult {
     const S = ctx.S;
-    if (S.busy)
+    if (asking(ctx))
       return html`<button class="round go stop" aria-label="Stop" title="Stop" @click=${() => stop(ctx)}>${ctx.ic('stop')}</button>`;
     const label = S.space === 'chat' ? 'Send' : MODE_INFO[modeNow(S)].label;
     const none = !ui(S).text.trim() && !usable(S.files).length;
@@ -286,7 +314,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     const scroll = stickToEnd(`${spaceKey(S)}/${c.id}/${msgs.length}`);
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
-      <div class="msgs" role="log" aria-label="Messages" aria-busy=${S.busy ? 'true' : 'false'} ${scroll}>
+      <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
         ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}
       </div>
       <div class="box" @dragover=${(e: DragEvent) => {
@@ -320,7 +348,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     </section>`;
   }
 
-  return { renderMox, sendMox, stop, bar, goButton, addFiles };
+  return { renderMox, sendMox, askAgain, stop, bar, goButton, addFiles };
 }
 
 export type Conversation = ReturnType<typeof createConversation>;

@@ -29,6 +29,10 @@ export interface Hist {
   conv(S: State, key?: string): Conversation;
   openConv(S: State, key?: string, id?: string): void;
   saveHist(S: State, key?: string): void;
+  /** Writes at once: what the founder just started is stored before the answer is waited for. */
+  saveNow(S: State, key?: string): void;
+  /** Writes every save still waiting (the page is going away). */
+  flush(S: State): void;
   forgetHist(S: State): void;
 }
 
@@ -112,6 +116,17 @@ export function createHist(deps: HistDeps): Hist {
     );
   }
 
+  function saveNow(S: State, key = spaceKey(S)): void {
+    if (!key) return;
+    const before = waiting.get(key);
+    if (before !== undefined) deps.timers.clearTimeout(before);
+    write(S, key);
+  }
+
+  function flush(S: State): void {
+    for (const key of [...waiting.keys()]) saveNow(S, key);
+  }
+
   function forgetHist(S: State): void {
     for (const id of waiting.values()) deps.timers.clearTimeout(id);
     waiting.clear();
@@ -130,5 +145,5 @@ export function createHist(deps: HistDeps): Hist {
     }
   }
 
-  return { hist, chat, conv, openConv, saveHist, forgetHist };
+  return { hist, chat, conv, openConv, saveHist, saveNow, flush, forgetHist };
 }

@@ -6,7 +6,7 @@ import type { MessageFile } from '../state';
 import { createConversation } from './conversation';
 import { createHist, type Timers } from './hist';
 import type { Ticker } from './kit';
-import { ui } from './kit';
+import { forgetUi, ui } from './kit';
 import { createOk } from './ok';
 import { convTitle } from './rules';
 import { createThreads } from './threads';
@@ -35,6 +35,7 @@ export type MoxScreens = Required<
     | 'openConv'
     | 'handOver'
     | 'forgetHist'
+    | 'signedOut'
     | 'draftText'
   >
 > & {
@@ -42,6 +43,8 @@ export type MoxScreens = Required<
   sendMox(ctx: Ctx, text?: string): Promise<void>;
   openThread(ctx: Ctx, id: string): void;
   closeThread(ctx: Ctx): void;
+  /** Writes every history save still waiting: the page is going away. */
+  flushHist(ctx: Ctx): void;
 };
 
 export function createScreens(ports: ScreenPorts): MoxScreens {
@@ -97,6 +100,12 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       hist.saveHist(ctx.S, bizId);
     },
     forgetHist: (ctx) => hist.forgetHist(ctx.S),
+    signedOut: (ctx) => {
+      // Nobody is left to read these answers.
+      for (const id of Object.values(ui(ctx.S).asks)) ctx.tq.stop(id);
+      forgetUi(ctx.S);
+    },
+    flushHist: (ctx) => hist.flush(ctx.S),
     draftText: (ctx) => ui(ctx.S).text,
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,

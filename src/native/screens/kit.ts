@@ -27,11 +27,31 @@ export interface Ui {
   deciding: Record<string, boolean>;
   /** Give the thread box the focus on the next draw. */
   focusThread: boolean;
+  /** The request each conversation's box waits for, by conversation id. */
+  asks: Record<string, string>;
 }
 
+const freshUi = (): Ui => ({ text: '', thText: '', open: {}, deciding: {}, focusThread: false, asks: {} });
+
 export function ui(S: State): Ui {
-  S.screens.conv ??= { text: '', thText: '', open: {}, deciding: {}, focusThread: false };
+  S.screens.conv ??= freshUi();
   return S.screens.conv as Ui;
+}
+
+/**
+ * Sign-out: the boxes, the asks on their way and the open drafts belong to the founder who left. A
+ * request that ends later finds another record here and lets its answer go (`stale`).
+ */
+export function forgetUi(S: State): void {
+  S.screens.conv = freshUi();
+}
+
+export const stale = (S: State, u: Ui): boolean => S.screens.conv !== u;
+
+/** The page state's `busy`: an ask is awaited in some conversation's box. */
+export function syncBusy(S: State): void {
+  const ids = Object.values(ui(S).asks);
+  S.busy = ids.length ? ids[ids.length - 1] : null;
 }
 
 /** Files that were read and can go with a message (a refused one carries an error instead). */
@@ -63,6 +83,9 @@ export const isSignedOut = (err: unknown): boolean => {
 
 /** The session ended under a request: say so and show the sign-in gate. */
 export function signedOut(ctx: Ctx, err: unknown): void {
+  // Already signed out (an older request failing late): the gate shows; a founder on its code step
+  // stays there.
+  if (!ctx.S.me) return;
   ctx.toast(ctx.errText(err));
   const gate = (ctx as Ctx & { gate?: () => void }).gate;
   if (typeof gate === 'function') {

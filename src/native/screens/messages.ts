@@ -11,6 +11,10 @@ export interface MsgActs {
   chip(text: string): void;
   openThread(id: string): void;
   thread(id: string): Thread | null;
+  /** Asks again what a failed answer was for, with the founder's own words. */
+  again?(m: Message): void;
+  /** The box this message belongs to waits for an answer: asking again waits too. */
+  asking?: unknown;
 }
 
 const THINKING: Readonly<Record<Mode, string>> = {
@@ -88,6 +92,11 @@ export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs): TemplateResult {
           : nothing
       }
       ${m.error ? html`<p class="err">${m.error}</p>` : nothing}
+      ${
+        m.error && acts.again
+          ? html`<button class="btn small again" ?disabled=${!!acts.asking} @click=${() => acts.again?.(m)}>${ctx.ic('undo')}Ask again</button>`
+          : nothing
+      }
       ${m.note ? html`<p class="note">${m.note}</p>` : nothing}
     </div>
   </div>`;

@@ -1,5 +1,8 @@
+import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
+import type { Ctx } from '../frame/ctx';
 import type { Message, Model, Thread } from '../state';
+import { msgHtml } from './messages';
 import {
   askNote,
   clock,
@@ -236,6 +239,44 @@ describe('stored history', () => {
     expect(h.convs[0].n).toBe(2);
     expect(h.jobs[0]).toMatchObject({ status: 'cut', run: null });
     expect(h.jobs[0].msgs[1].pending).toBeUndefined();
+  });
+
+  it('drops messages it cannot use and keeps only well-typed fields of the rest, so all of them draw', () => {
+    const damaged = [
+      null,
+      7,
+      'hello',
+      [],
+      { role: 'bot', text: 'x' },
+      { role: 'mox', text: 'a plan without steps', plan: {} },
+      { role: 'mox', text: 5, plan: { title: 'P', steps: [null, 3, { title: 'Call', owner: 'Robot' }] } },
+      { role: 'user', text: 'files as text', files: 'a.txt' },
+      { role: 'user', text: 'some files', files: ['a.txt', 3, null] },
+      { role: 'mox', text: 'odd lists', chips: 'x', tools: { a: 1 }, made: {}, error: {}, mode: 'shout' },
+      { role: 'mox', text: 'made', made: [null, { type: 'appr', title: 'Post', id: 'd1' }], job: 9 },
+    ];
+    const [c] = readHist(JSON.stringify({ convs: [{ id: 'c1', msgs: damaged }], jobs: [] }), 'b').convs;
+    expect(c.msgs.map((m) => m.text)).toEqual([
+      'a plan without steps',
+      '',
+      'files as text',
+      'some files',
+      'odd lists',
+      'made',
+    ]);
+    expect(c.msgs[0].plan).toEqual({ title: 'Plan', steps: [] });
+    expect(c.msgs[1].plan?.steps).toEqual([{ title: 'Call', owner: 'Mox' }]);
+    expect(c.msgs[2].files).toBeUndefined();
+    expect(c.msgs[3].files).toEqual(['a.txt']);
+    expect(c.msgs[4]).toEqual({ role: 'mox', text: 'odd lists' });
+    expect(c.msgs[5]).toEqual({
+      role: 'mox',
+      text: 'made',
+      made: [{ type: 'appr', title: 'Post', id: 'd1' }],
+    });
+    const ctx = { ic: () => html``, moxMark: () => html``, go() {} } as unknown as Ctx;
+    const acts = { chip() {}, openThread() {}, thread: () => null };
+    for (const m of c.msgs) expect(() => msgHtml(ctx, m, acts)).not.toThrow();
   });
 
   it('makes a job from before threads into a thread of two messages', () => {

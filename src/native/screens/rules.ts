@@ -129,6 +129,13 @@ export function history(msgs: Message[]): Turn[] {
     });
 }
 
+/** The founder's words a Mox message answered: the text of the founder's message before it. */
+export function askedBy(msgs: Message[], answer: Message): string {
+  const at = msgs.indexOf(answer);
+  for (let i = at - 1; i >= 0; i--) if (msgs[i].role === 'user') return msgs[i].text;
+  return '';
+}
+
 const base36 = (random: () => number, n: number): string => {
   let s = '';
   for (let i = 0; i < n; i++) s += Math.floor(random() * 36).toString(36);
@@ -267,10 +274,28 @@ export interface PlaceHist {
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const STATUSES: ThreadStatus[] = ['idle', 'working', 'ok', 'failed', 'stopped', 'cut'];
 
+const strs = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const MODE_KEYS = Object.keys(MODE_INFO) as Mode[];
+
+/**
+ * One stored message, rebuilt from the fields it may have and their types only, so a damaged or
+ * older record draws what it can and nothing in it breaks the drawing.
+ */
 function readMsg(raw: Record<string, unknown>): Message | null {
   if (raw.role !== 'user' && raw.role !== 'mox') return null;
-  const m = { ...raw, text: str(raw.text) } as unknown as Message;
-  delete m.pending;
+  const m: Message = { role: raw.role, text: str(raw.text) };
+  for (const k of ['files', 'chips', 'tools'] as const) if (Array.isArray(raw[k])) m[k] = strs(raw[k]);
+  if (MODE_KEYS.includes(raw.mode as Mode)) m.mode = raw.mode as Mode;
+  if (raw.plan && typeof raw.plan === 'object') m.plan = planOf(raw.plan as Record<string, unknown>);
+  if (Array.isArray(raw.made))
+    m.made = list(raw.made).map((x): Made => {
+      const made: Made = { type: str(x.type), title: str(x.title) };
+      if (str(x.id)) made.id = str(x.id);
+      return made;
+    });
+  for (const k of ['job', 'state', 'error', 'note'] as const) if (str(raw[k])) m[k] = str(raw[k]);
+  if (raw.ask && typeof raw.ask === 'object') m.ask = raw.ask;
   // A card of the local agent can't still be waiting after the page was closed.
   if (m.ask && m.state === 'open') m.state = 'expired';
   return m;

@@ -16,9 +16,10 @@ import {
 } from '../state';
 import { splitChips } from '../text';
 import { stickToEnd } from './conversation';
-import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, ui, usable } from './kit';
+import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
 import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml, spinner } from './messages';
 import {
+  askedBy,
   clock,
   convTitle,
   credits,
@@ -73,6 +74,11 @@ export function createThreads(k: Kit) {
     chip: (text) => void runThread(ctx, t, text, 'ask', []),
     openThread: (id) => openThread(ctx, id),
     thread: (id) => findThread(ctx.S, id),
+    again: (m) => {
+      const text = askedBy(t.msgs, m);
+      if (text) void runThread(ctx, t, text, m.mode ?? 'ask', []);
+    },
+    asking: t.status === 'working',
   });
 
   function openThread(ctx: Ctx, id: string): void {
@@ -131,6 +137,7 @@ export function createThreads(k: Kit) {
     });
     S.thread = t.id;
     S.thFiles = [];
+    k.hist.saveHist(S, key);
     ctx.redraw();
     void runThread(ctx, t, text, mode, files);
   }
@@ -143,6 +150,7 @@ export function createThreads(k: Kit) {
     files: MessageFile[],
   ): Promise<void> {
     const S = ctx.S;
+    const u = ui(S);
     const key = placeOf(S, t);
     if (t.status === 'working') {
       ctx.toast(BUSY_THREAD);
@@ -171,6 +179,8 @@ export function createThreads(k: Kit) {
     const biz = (): Business | undefined => S.biz.find((b) => b.id === t.biz);
     const b0 = biz();
     if (b0) b0.credits = Math.max(0, b0.credits - cost);
+    // Stored while it works, so a window closed mid-run shows the thread as cut short next time.
+    k.hist.saveNow(S, key);
     ticker(ctx);
     ctx.redraw();
     ctx.paintSide();
@@ -187,6 +197,7 @@ export function createThreads(k: Kit) {
             }
           : undefined;
       const a = ((await ctx.tq.mox(id, body, onText)) ?? {}) as Record<string, unknown>;
+      if (stale(S, u)) return;
       const left = creditsLeft(a);
       const b = biz();
       if (left !== null && b) b.credits = left;
@@ -219,6 +230,7 @@ export function createThreads(k: Kit) {
       const pending = new Set((b?.approvals ?? []).map((x) => x.id));
       t.status = made || t.approvals.some((x) => pending.has(x.id)) ? 'ok' : 'idle';
     } catch (err) {
+      if (stale(S, u)) return;
       const stopped = (err as { code?: unknown })?.code === 'cancelled';
       t.status = stopped ? 'stopped' : 'failed';
       if (stopped) m.note = 'Stopped. No credits used.';
@@ -378,7 +390,7 @@ export function createThreads(k: Kit) {
           ? html`<div class="th-ok">${ctx.ic('bell')}<span>Mox’s drafts are waiting for your OK.</span><button class="btn small primary" @click=${() => ctx.go('ok')}>Review</button></div>`
           : nothing
       }
-      <div class="msgs th-msgs" role="log" aria-label="Thread messages" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
+      <div class="msgs th-msgs" role="log" aria-label="Thread messages" tabindex="0" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
         ${t.msgs.map((m) => msgHtml(ctx, m, a))}
       </div>
       <div class="box th-box">

@@ -42,4 +42,6 @@ const frame = createFrame({
   links: LINKS,
   screens,
 });
+// A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
+window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
 void frame.boot();

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import type { Ctx } from '../frame/ctx';
+import type { PrefStorage } from '../frame/util';
+import { createState, type State } from '../state';
+import { tqError } from '../tq';
+import { createConversation } from './conversation';
+import { createHist, HIST_PREFIX } from './hist';
+import { forgetUi, type Kit, ui } from './kit';
+import { readHist } from './rules';
+import { createThreads } from './threads';
+
+function memStorage(): PrefStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+    get length() {
+      return data.size;
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+  };
+}
+
+/** A signed-in page state, a bridge whose answers the test gives, and storage the test can read. */
+function setup() {
+  const storage = memStorage();
+  const S: State = createState(() => null);
+  S.me = { email: 'f@example.com', version: '' };
+  S.biz = [{ id: 'b', name: 'Acme', credits: 50, approvals: [] }];
+  S.bizId = 'b';
+  S.view = 'mox';
+  let r = 0;
+  const random = () => (r = (r + 0.31) % 1);
+  const calls: { id: string; body: Record<string, unknown>; settle(v: unknown, fail?: boolean): void }[] = [];
+  const stopped: string[] = [];
+  const toasts: string[] = [];
+  let gates = 0;
+  const timers = {
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+    setInterval: () => 1,
+    clearInterval: () => {},
+  };
+  const hist = createHist({ storage, timers, now: () => 5000, random, onSaved() {} });
+  const kit: Kit = { hist, timers, random };
+  const ctx = {
+    S,
+    tq: {
+      mox: (id: string, body: Record<string, unknown>) =>
+        new Promise((resolve, reject) =>
+          calls.push({ id, body, settle: (v, fail) => (fail ? reject(v) : resolve(v)) }),
+        ),
+      stop: (id: string) => void stopped.push(id),
+    },
+    redraw() {},
+    paintSide() {},
+    toast: (text: string) => void toasts.push(text),
+    errText: (e: unknown) => `text of ${(e as { code: string }).code}`,
+    refresh: async () => {},
+    go() {},
+    gate: () => void gates++,
+    now: () => 5000,
+  } as unknown as Ctx;
+  const threads = createThreads(kit);
+  const conv = createConversation(kit, {
+    openThreadFor: threads.openThreadFor,
+    openThread: threads.openThread,
+  });
+  const stored = () => readHist(storage.data.get(`${HIST_PREFIX}b`) ?? null, 'b');
+  const flush = () => new Promise((res) => setTimeout(res, 0));
+  return { S, ctx, conv, threads, hist, calls, stopped, toasts, gates: () => gates, stored, flush };
+}
+
+describe('asking in the conversation', () => {
+  it('stores the question as the ask starts, without the answer still on its way', () => {
+    const { ctx, conv, calls, stored } = setup();
+    void conv.sendMox(ctx, 'Should I raise prices?');
+    expect(calls).toHaveLength(1);
+    expect(stored().convs[0].msgs).toEqual([{ role: 'user', text: 'Should I raise prices?' }]);
+  });
+
+  it('keeps the busy state to the conversation that asked', async () => {
+    const { S, ctx, conv, hist, calls, stopped, flush } = setup();
+    void conv.sendMox(ctx, 'first');
+    const asking = hist.conv(S).id;
+    expect(S.busy).toBe(calls[0].id);
+    // The same conversation waits; a new one can ask at once, and its Stop is its own.
+    void conv.sendMox(ctx, 'again');
+    expect(calls).toHaveLength(1);
+    hist.openConv(S);
+    void conv.sendMox(ctx, 'elsewhere');
+    expect(calls).toHaveLength(2);
+    conv.stop(ctx);
+    expect(stopped).toEqual([calls[1].id]);
+    calls[1].settle({ credits: 40 });
+    await flush();
+    expect(S.busy).toBe(calls[0].id);
+    hist.openConv(S, undefined, asking);
+    conv.stop(ctx);
+    expect(stopped.at(-1)).toBe(calls[0].id);
+    calls[0].settle(tqError('cancelled'), true);
+    await flush();
+    expect(S.busy).toBeNull();
+  });
+
+  it('writes the credits left into the business the page holds after a refresh', async () => {
+    const { S, ctx, conv, calls, flush } = setup();
+    void conv.sendMox(ctx, 'q');
+    S.biz = [{ id: 'b', name: 'Acme', credits: 49, approvals: [] }];
+    calls[0].settle({ credits: 12 });
+    await flush();
+    expect(S.biz[0].credits).toBe(12);
+  });
+
+  it('asks a failed question again as an Ask with the founder’s words, whatever the mode', async () => {
+    const { S, ctx, conv, hist, calls, flush } = setup();
+    void conv.sendMox(ctx, 'What sold best?');
+    calls[0].settle(tqError('offline'), true);
+    await flush();
+    const failed = hist.chat(S)[1];
+    expect(failed.error).toBe('text of offline');
+    S.mode = 'do';
+    conv.askAgain(ctx, failed);
+    expect(calls[1].body).toMatchObject({ mode: 'ask', text: 'What sold best?' });
+    expect(S.jobs.b ?? []).toEqual([]);
+  });
+});
+
+describe('answers that end after the founder left', () => {
+  it('drops an answer that ends after sign-out: nothing stored, no gate', async () => {
+    const { S, ctx, conv, hist, calls, stored, gates, flush } = setup();
+    void conv.sendMox(ctx, 'q');
+    ui(S).text = 'half typed';
+    hist.forgetHist(S);
+    forgetUi(S);
+    S.me = null;
+    calls[0].settle(tqError('signed_out'), true);
+    await flush();
+    expect(gates()).toBe(0);
+    expect(stored().convs).toEqual([]);
+    expect(ui(S).text).toBe('');
+  });
+
+  it('leaves the gate as it is when an older request finds the session gone', async () => {
+    const { S, ctx, conv, calls, toasts, gates, flush } = setup();
+    void conv.sendMox(ctx, 'q');
+    S.me = null; // another request already showed the gate
+    calls[0].settle(tqError('session_expired'), true);
+    await flush();
+    expect([gates(), toasts]).toEqual([0, []]);
+    expect(S.busy).toBeNull();
+  });
+});
+
+describe('threads across a restart', () => {
+  it('stores a thread while it works, so it comes back “cut” with the founder’s words', () => {
+    const { ctx, threads, stored } = setup();
+    threads.openThreadFor(ctx, 'Write the launch post', 'do', []);
+    const h = stored();
+    expect(h.jobs).toHaveLength(1);
+    expect(h.jobs[0]).toMatchObject({ status: 'cut', run: null, credits: 10 });
+    expect(h.jobs[0].msgs).toEqual([{ role: 'user', text: 'Write the launch post' }]);
+    expect(h.convs[0].msgs.at(-1)).toMatchObject({ role: 'mox', job: h.jobs[0].id });
+  });
+});
