@@ -20,9 +20,9 @@ describe('md blocks', () => {
   it.each([
     ['', ''],
     [undefined, ''],
-    ['## Plan', '<h4>Plan</h4>'],
-    ['# Plan', '<h4>Plan</h4>'],
-    ['#### Plan', '<h4>Plan</h4>'],
+    ['## Plan', '<h3>Plan</h3>'],
+    ['# Plan', '<h3>Plan</h3>'],
+    ['#### Plan', '<h3>Plan</h3>'],
     ['##### Plan', '<p>##### Plan</p>'],
     ['#Plan', '<p>#Plan</p>'],
     ['#', '<p>#</p>'],
@@ -40,7 +40,7 @@ describe('md blocks', () => {
     ['one\n\ntwo', '<p>one</p><p>two</p>'],
     ['one\r\ntwo\r\n', '<p>one<br>two</p>'],
     ['  - nested\n    - deeper', '<ul><li>nested</li><li>deeper</li></ul>'],
-    ['para\n## Head\nafter', '<p>para</p><h4>Head</h4><p>after</p>'],
+    ['para\n## Head\nafter', '<p>para</p><h3>Head</h3><p>after</p>'],
     ['> quoted', '<p>&gt; quoted</p>'],
     // Code fences are plain lines, and no span crosses a line break.
     ['```\ncode\n```', '<p>```<br>code<br>```</p>'],
@@ -59,7 +59,7 @@ describe('md inline', () => {
     ['``', '<p>``</p>'],
     ['**open\nclose**', '<p>**open<br>close**</p>'],
     ['- **bold** item', '<ul><li><strong>bold</strong> item</li></ul>'],
-    ['## `x` head', '<h4><code>x</code> head</h4>'],
+    ['## `x` head', '<h3><code>x</code> head</h3>'],
     ['[site](https://x.test) https://y.test', '<p>[site](https://x.test) https://y.test</p>'],
     ['![img](https://x.test/a.png)', '<p>![img](https://x.test/a.png)</p>'],
     // A bold pair that would cross a code span's edge is left as typed; a later pair still counts.
@@ -79,7 +79,7 @@ describe('md inline', () => {
 
 // A small scanner of md's output: only the tags md builds, never an attribute, properly nested,
 // and no raw character that could start markup or end an attribute.
-const ALLOWED = new Set(['p', 'br', 'h4', 'ul', 'ol', 'li', 'strong', 'code']);
+const ALLOWED = new Set(['p', 'br', 'h3', 'ul', 'ol', 'li', 'strong', 'code']);
 function scan(html: string): string | null {
   const stack: string[] = [];
   let i = 0;

@@ -1,7 +1,7 @@
 /**
  * Turning Mox's plain-text answers into page markup, and finding its suggestion line.
  * Pure string functions shared by every page. `md` escapes everything first, so the only tags
- * that can ever come out are the ones built here: p, br, h4, ul, ol, li, strong and code,
+ * that can ever come out are the ones built here: p, br, h3, ul, ol, li, strong and code,
  * all without attributes.
  */
 
@@ -81,7 +81,7 @@ export function md(answer: unknown): string {
     if (heading) {
       closePara();
       closeList();
-      out.push(`<h4>${inline(heading[1])}</h4>`);
+      out.push(`<h3>${inline(heading[1])}</h3>`);
       continue;
     }
     const item = BULLET.exec(line) ?? NUMBERED.exec(line);

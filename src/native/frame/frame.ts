@@ -96,6 +96,7 @@ export interface Frame {
   removeProject(id: string): Promise<void>;
   pinProject(id: string): Promise<void>;
   threads(): void;
+  threadShown(): boolean;
   newChat(): void;
   terminal(): void;
   setTheme(): void;
@@ -603,12 +604,25 @@ export function createFrame(deps: FrameDeps): Frame {
     redraw();
   }
 
+  /** The open thread is on screen: a narrow window shows it over the conversation only. */
+  function threadShown() {
+    return S.thread !== null && (S.view === 'mox' || win.innerWidth > NARROW);
+  }
+
   function threads() {
-    if (S.thread) S.thread = null;
+    if (threadShown()) S.thread = null;
     else {
-      const id = screens.newestThread?.(ctx) ?? null;
-      if (id) S.thread = id;
-      else toast('No threads yet. Ask Mox to Plan or Do something and it opens one.');
+      const id = S.thread ?? screens.newestThread?.(ctx) ?? null;
+      if (!id) {
+        toast('No threads yet. Ask Mox to Plan or Do something and it opens one.');
+        redraw();
+        return;
+      }
+      S.thread = id;
+      if (!threadShown()) {
+        go('mox');
+        return;
+      }
     }
     redraw();
   }
@@ -702,6 +716,7 @@ export function createFrame(deps: FrameDeps): Frame {
     removeProject,
     pinProject,
     threads,
+    threadShown,
     newChat,
     terminal,
     setTheme,
@@ -765,7 +780,7 @@ export function createFrame(deps: FrameDeps): Frame {
       changed = true;
       deps.root.querySelector<HTMLElement>('.avatar')?.focus();
     }
-    if (S.thread && win.innerWidth <= NARROW) {
+    if (threadShown() && win.innerWidth <= NARROW) {
       S.thread = null;
       changed = true;
     }

@@ -158,7 +158,8 @@ function signedIn(f: Frame): TemplateResult {
   const { S } = f.ctx;
   const b = cur(S);
   const thread = b && S.thread ? (f.screens.threadColumn?.(f.ctx) ?? null) : null;
-  return html`<div class="frame ${f.ui.tucked ? 'tucked' : ''} ${b ? '' : 'no-biz'} ${thread ? 'has-thread' : ''}">
+  // On a narrow window the open thread lies over the conversation only; elsewhere it waits.
+  return html`<div class="frame ${f.ui.tucked ? 'tucked' : ''} ${b ? '' : 'no-biz'} ${thread ? 'has-thread' : ''} ${S.view === 'mox' ? 'on-mox' : ''}">
     ${rail(f)}
     <div class="panes">
       ${ops(f)}
@@ -203,7 +204,7 @@ function rail(f: Frame): TemplateResult {
     <span class="rail-gap"></span>
     ${b ? html`<span class="credits">${plural(b.credits, 'credit')}</span>` : nothing}
     <button class="rail-threads" type="button" aria-label=${working ? `Threads, ${working} working` : 'Threads'}
-      title="Threads" aria-pressed=${S.thread ? 'true' : 'false'} @click=${() => f.threads()}>
+      title="Threads" aria-pressed=${f.threadShown() ? 'true' : 'false'} @click=${() => f.threads()}>
       ${ic('jobs')}${badge(working)}</button>
     <div class="acct">
       <button class="avatar" type="button" title=${email} aria-label=${`Account: ${email}`}
@@ -220,13 +221,20 @@ function menu(f: Frame): TemplateResult {
   const item = (icon: IconName, label: string, run: () => void) =>
     html`<button class="menu-item" type="button" role="menuitem" @click=${run}>${ic(icon)}<span>${label}</span></button>`;
   return html`<div class="menu card" role="menu" aria-label="Account" @keydown=${menuKeys}>
-    <div class="menu-head" role="presentation"><div class="menu-email">${S.me?.email ?? ''}</div>
+    <div class="menu-head" role="presentation"><div class="menu-email" title=${S.me?.email ?? ''}>${emailParts(S.me?.email ?? '')}</div>
       ${S.me?.version ? html`<div class="menu-ver">Tandrel Desktop ${S.me.version}</div>` : nothing}</div>
     ${dark ? item('sun', 'Light mode', () => f.setTheme()) : item('moon', 'Dark mode', () => f.setTheme())}
     ${item('palette', 'Colors', () => f.colors())}
     ${item('desktop', 'Open a terminal', () => f.terminal())}
     ${item('out', 'Sign out', () => void f.signOut())}
   </div>`;
+}
+
+/** The address in two unbreakable halves, so a long one wraps at the "@" and never inside a word. */
+function emailParts(email: string): TemplateResult {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return html`<span>${email}</span>`;
+  return html`<span>${email.slice(0, at)}</span><span>${email.slice(at)}</span>`;
 }
 
 function menuKeys(e: KeyboardEvent) {

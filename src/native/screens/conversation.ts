@@ -314,6 +314,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     const scroll = stickToEnd(`${spaceKey(S)}/${c.id}/${msgs.length}`);
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
+      <h2 class="sr">Messages</h2>
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
         ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}
       </div>

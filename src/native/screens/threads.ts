@@ -383,15 +383,17 @@ export function createThreads(k: Kit) {
         }
         <button class="icon-b" aria-label="Close the thread" title="Close" @click=${() => closeThread(ctx)}>${ctx.ic('x')}</button>
       </header>
-      <h2 class="th-title">${t.title}</h2>
-      <p class="th-sub muted">${MODE_INFO[t.mode].label} · ${t.model}${from}</p>
-      ${
-        s === 'ok'
-          ? html`<div class="th-ok">${ctx.ic('bell')}<span>Mox’s drafts are waiting for your OK.</span><button class="btn small primary" @click=${() => ctx.go('ok')}>Review</button></div>`
-          : nothing
-      }
-      <div class="msgs th-msgs" role="log" aria-label="Thread messages" tabindex="0" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
-        ${t.msgs.map((m) => msgHtml(ctx, m, a))}
+      <div class="th-scroll" tabindex="0" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
+        <h2 class="th-title">${t.title}</h2>
+        <p class="th-sub muted">${MODE_INFO[t.mode].label} · ${t.model}${from}</p>
+        ${
+          s === 'ok'
+            ? html`<div class="th-ok">${ctx.ic('bell')}<span>Mox’s drafts are waiting for your OK.</span><button class="btn small primary" @click=${() => ctx.go('ok')}>Review</button></div>`
+            : nothing
+        }
+        <div class="msgs th-msgs" role="log" aria-label="Thread messages">
+          ${t.msgs.map((m) => msgHtml(ctx, m, a))}
+        </div>
       </div>
       <div class="box th-box">
         ${fileRow(ctx, S.thFiles as { name: string; error?: string }[], (i) => {
