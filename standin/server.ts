@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
+import { type AgentStandin, createAgentStandin } from './agent';
 import { createAuth } from './auth';
 import { createDb, type Db, type Who } from './db';
 import { createStandinDrafts, type StandinDrafts } from './drafts';
@@ -41,7 +42,16 @@ export interface Standin {
   moxUrl: string;
   app: string;
   supabaseKey: string;
-  settings(): { supabaseUrl: string; supabaseKey: string; moxUrl: string; app: string; projectRef: string };
+  settings(): {
+    supabaseUrl: string;
+    supabaseKey: string;
+    moxUrl: string;
+    app: string;
+    projectRef: string;
+    agentBase: string;
+  };
+  /** The agent's routes and download base. */
+  agent: AgentStandin;
   lastCode(email: string): string | undefined;
   counts: Record<string, number>;
   db: Db;
@@ -178,6 +188,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     paceMs: opts.paceMs ?? 25,
     buildMs: opts.buildMs,
   });
+  const agent = createAgentStandin({ db, check: auth.check, app, count });
 
   const keyOk = (req: IncomingMessage, url: URL) =>
     (req.headers.apikey ?? url.searchParams.get('apikey')) === supabaseKey;
@@ -187,6 +198,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const path = url.pathname;
     const method = req.method ?? 'GET';
 
+    if (path.startsWith('/agent/')) {
+      await agent.download(req, res, path);
+      return;
+    }
+    if (
+      path.startsWith('/worker/agent/') &&
+      (await agent.worker(req, res, path.slice('/worker'.length), () => readBody(req)))
+    )
+      return;
     if (path === '/worker' || path.startsWith('/worker/')) {
       await worker.handle(req, res, path.slice('/worker'.length) || '/', () => readBody(req));
       return;
@@ -293,7 +313,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       moxUrl: `${base}/worker`,
       app,
       projectRef: PROJECT_REF,
+      agentBase: `${base}/agent/`,
     }),
+    agent,
     lastCode: auth.lastCode,
     counts,
     db,
@@ -304,6 +326,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     faults: faults.faults,
     close: async () => {
       worker.stop();
+      agent.close();
       await Promise.all([close(server), close(appServer)]);
     },
   };

@@ -1,3 +1,4 @@
+import { createAgentCalls } from './agent-calls';
 import { createApps } from './apps';
 import { createDrafts } from './drafts';
 import { createHq } from './hq';
@@ -8,6 +9,7 @@ import type { SessionStore } from './session-store';
 import { createToday } from './today';
 import { type ApiConfig, createTransports, type Fetch, type Limits, limitsOf } from './transport';
 
+export type { AgentJob, JobUsage } from './agent-calls';
 export type { App, Pill } from './apps';
 export { appUrlOk } from './apps';
 export type { Business, Decision, Draft, SendResult } from './drafts';
@@ -45,6 +47,7 @@ export function createApi(deps: {
   const today = createToday(() => transports, now);
   const hq = createHq({ t: () => transports, session: signIn.session, now });
   const apps = createApps(() => transports);
+  const agentCalls = createAgentCalls({ config, fetch, token: signIn.token, transports: () => transports });
 
   return {
     ...signIn,
@@ -52,6 +55,7 @@ export function createApi(deps: {
     ...today,
     ...hq,
     ...apps,
+    ...agentCalls,
     auth: transports.auth,
     rest: transports.rest,
     worker: transports.worker,

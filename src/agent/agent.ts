@@ -1,0 +1,103 @@
+/**
+ * The agent manager: the runtime's install and the agent process with its protocol, made once on
+ * first use by the main process and kept for the run.
+ */
+import { join } from 'node:path';
+import type { Fetch } from '../backend/transport';
+import { agentEnv, createProcess } from './process';
+import { type AgentEvent, type AgentReply, type Credits, createProtocol } from './protocol';
+import { createRuntime, pythonPath, type Spawn, tarPath } from './runtime';
+
+export { AgentError } from './errors';
+export { agentEnv, launchToken, READY_MS } from './process';
+export type { AgentEvent, AgentReply, ApprovalCard, Credits } from './protocol';
+export { cardOf, MODEL, parseEvents } from './protocol';
+export type { Current, RuntimeBuild, Spawn } from './runtime';
+export { cleanVersion, MAX_SIZE, pickRuntime, platformKey, pythonPath, tarPath } from './runtime';
+
+export interface AgentDeps {
+  fetch: Fetch;
+  spawn: Spawn;
+  /** The user-data folder + "agent". */
+  folder: string;
+  platform: string;
+  arch: string;
+  /** The application's own environment; filtered before the agent sees it. */
+  env: Record<string, string | undefined>;
+  credits: Credits;
+  /** RUNTIME_BASE: the agent download base, ending in "/agent/". */
+  base: string;
+  /** CREDITS_URL: the Worker base + "/agent/v1". */
+  creditsUrl: string;
+  now: () => number;
+  /** The tar tool; the system's own by default. */
+  tar?: string;
+  readyMs?: number;
+}
+
+export function createAgent(deps: AgentDeps) {
+  const home = join(deps.folder, 'home');
+  let stopProcess = () => {};
+  const runtime = createRuntime({
+    fetch: deps.fetch,
+    spawn: deps.spawn,
+    folder: deps.folder,
+    platform: deps.platform,
+    arch: deps.arch,
+    base: deps.base,
+    tar: deps.tar ?? tarPath(deps.platform, deps.env),
+    now: deps.now,
+    stopAgent: () => stopProcess(),
+  });
+  const proc = createProcess({
+    spawn: deps.spawn,
+    interpreter: async () => {
+      const dir = await runtime.installedFolder();
+      return dir ? pythonPath(dir, deps.platform) : undefined;
+    },
+    home,
+    env: () =>
+      agentEnv(deps.env, {
+        MOX_DESKTOP_MANAGED: '1',
+        MOX_DESKTOP_SHELL: '1',
+        MOX_DESKTOP_AGENT_ONLY: '1',
+        MOX_CREDITS_BASE_URL: deps.creditsUrl,
+        MOX_HOME: home,
+        VANTEL_HOME: home,
+        PYTHONNOUSERSITE: '1',
+        PYTHONUTF8: '1',
+      }),
+    readyMs: deps.readyMs,
+  });
+  stopProcess = proc.stop;
+  const protocol = createProtocol({
+    fetch: deps.fetch,
+    start: proc.start,
+    running: proc.running,
+    credits: deps.credits,
+  });
+
+  return {
+    key: runtime.key,
+    current: runtime.current,
+    installed: runtime.installed,
+    install: runtime.install,
+    start: async (): Promise<void> => {
+      await proc.start();
+    },
+    stop: (): void => proc.stop(),
+    ask: (
+      businessId: string,
+      conversation: string,
+      text: string,
+      localTools: boolean,
+      folder: string,
+      onEvent: (event: AgentEvent) => void,
+      signal?: AbortSignal,
+    ): Promise<AgentReply> =>
+      protocol.ask(businessId, conversation, text, localTools, folder, onEvent, signal),
+    decide: protocol.decide,
+  };
+}
+
+export type Agent = ReturnType<typeof createAgent>;

@@ -1,0 +1,244 @@
+/**
+ * The stand-in for the local agent's side of the service: the Worker's agent routes (whether the
+ * agent is open, one paid job per message, a job's usage) and the agent download base with its
+ * manifest and a real tar.gz build. The build is made with the system's tar from agent-runtime/:
+ * its bin/python3 runs the system's Python on a small module that speaks the loopback protocol.
+ */
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { type Db, memberRule, type Who } from './db';
+
+const run = promisify(execFile);
+const RUNTIME = join(__dirname, 'agent-runtime');
+export const AGENT_KEYS = ['darwin-arm64', 'darwin-x64', 'win32-x64'] as const;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The most a job may spend. */
+export const JOB_CAP = 50;
+
+/** Ways the download base misbehaves on purpose, for tests of the install's checks. */
+export type BuildFault =
+  'digest' | 'size' | 'name' | 'oversend' | 'undersend' | 'missing' | 'no_manifest' | 'not_json';
+
+export interface Job {
+  key: string;
+  business_id: string;
+  uid: string;
+  cap: number;
+  charged: number;
+}
+
+export interface AgentStandin {
+  /** Whether the agent is open to founders: off, status says so and jobs are refused with "agent_beta". */
+  open: boolean;
+  /** The version the manifest lists; a new one makes a new build. */
+  version: string;
+  fault: BuildFault | null;
+  jobs: Map<string, Job>;
+  /** Build files sent, by name. */
+  downloads: Record<string, number>;
+  /** The build for the current version: its bytes and digest. */
+  build(): Promise<{ bytes: Buffer; sha256: string }>;
+  /** Routes under the Worker's base: "/agent/...". False when the path is not one of them. */
+  worker(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    readBody: () => Promise<unknown>,
+  ): Promise<boolean>;
+  /** The download base, "/agent/...". */
+  download(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  close(): void;
+}
+
+const json = (res: ServerResponse, status: number, body: unknown) =>
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+
+/** Packs the runtime folder with the system's tar, the way the real builds are made. */
+async function pack(version: string): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tq-agent-build-'));
+  try {
+    const root = join(dir, 'root');
+    cpSync(RUNTIME, root, { recursive: true });
+    // Windows builds keep the interpreter at the top; one archive serves every key here.
+    cpSync(join(root, 'bin', 'python3'), join(root, 'python.exe'));
+    writeFileSync(join(root, 'VERSION'), `${version}\n`);
+    const out = join(dir, 'build.tar.gz');
+    await run('tar', ['-czf', out, '-C', root, '.'], { env: { ...process.env, GZIP: '-n' } });
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function createAgentStandin(ctx: {
+  db: Db;
+  check: (token: string) => Who | null;
+  app: string;
+  count: (key: string) => void;
+}): AgentStandin {
+  const builds = new Map<string, Promise<{ bytes: Buffer; sha256: string }>>();
+  const build = (version: string) => {
+    let b = builds.get(version);
+    if (!b) {
+      b = pack(version).then((bytes) => ({
+        bytes,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      }));
+      b.catch(() => builds.delete(version));
+      builds.set(version, b);
+    }
+    return b;
+  };
+
+  const fileOf = (version: string, key: string) => `mox-agent-${version}-${key}.tar.gz`;
+
+  const creditsOf = (id: string) => {
+    const b = ctx.db.tables.businesses.find((r) => r.id === id);
+    return b ? Number(b.plan_credits ?? 0) + Number(b.topup_credits ?? 0) : 0;
+  };
+  const spend = (id: string, n: number) => {
+    const b = ctx.db.tables.businesses.find((r) => r.id === id);
+    if (!b) return;
+    const plan = Number(b.plan_credits ?? 0);
+    const fromPlan = Math.min(plan, n);
+    b.plan_credits = plan - fromPlan;
+    b.topup_credits = Number(b.topup_credits ?? 0) - (n - fromPlan);
+  };
+
+  const me = (req: IncomingMessage): Who | null => {
+    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    return m ? ctx.check(m[1]) : null;
+  };
+
+  type Answer = [number, unknown];
+  const no = (status: number, code: string, message: string): Answer => [
+    status,
+    { error: { code, message } },
+  ];
+  const SIGN_IN = no(401, 'session_expired', 'Sign in again to carry on.');
+
+  async function agentRoute(
+    req: IncomingMessage,
+    path: string,
+    readBody: () => Promise<unknown>,
+  ): Promise<Answer> {
+    // The job's own key is the credential of the agent's calls: no origin, no sign-in.
+    if (path.startsWith('/agent/v1/')) {
+      const job = self.jobs.get(String(req.headers['x-api-key'] ?? ''));
+      if (!job) return no(401, 'bad_key', 'That job key is not valid.');
+      if (req.method === 'GET' && path === '/agent/v1/job')
+        return [200, { charged: job.charged, cap: job.cap }];
+      if (req.method === 'POST' && path === '/agent/v1/charge') {
+        // what the agent's model calls cost, paid from the business up to the job's cap
+        const body = (await readBody().catch(() => ({}))) as { credits?: unknown } | undefined;
+        const want = Math.max(0, Number(body?.credits) || 0);
+        const n = Math.min(want, job.cap - job.charged, creditsOf(job.business_id));
+        job.charged += n;
+        spend(job.business_id, n);
+        return [200, { charged: job.charged, cap: job.cap }];
+      }
+      return no(404, 'not_found', 'There is nothing here.');
+    }
+    if (req.headers.origin !== ctx.app)
+      return no(403, 'forbidden_origin', 'This origin may not call the Worker.');
+    const who = me(req);
+    if (req.method === 'GET' && path === '/agent/status')
+      return who?.uid ? [200, { on: self.open }] : SIGN_IN;
+    if (req.method !== 'POST' || path !== '/agent/job') return no(404, 'not_found', 'There is nothing here.');
+    if (!who?.uid) return SIGN_IN;
+    const body = (await readBody().catch(() => undefined)) as { business_id?: unknown } | undefined;
+    const id = typeof body?.business_id === 'string' ? body.business_id.toLowerCase() : '';
+    if (!UUID_RE.test(id)) return no(400, 'bad_request', 'business_id must be a UUID.');
+    if (!memberRule.isMember(ctx.db, who.uid, id))
+      return no(404, 'not_found', 'There is no such business in your account.');
+    if (!self.open) return no(403, 'agent_beta', 'Mox Agent is open to a few founders for now.');
+    const credits = creditsOf(id);
+    if (credits < 1) return no(402, 'job_cap', 'This business is out of Mox credits.');
+    const job: Job = {
+      key: `tqa.${randomBytes(24).toString('base64url')}`,
+      business_id: id,
+      uid: who.uid,
+      cap: Math.min(JOB_CAP, credits),
+      charged: 0,
+    };
+    self.jobs.set(job.key, job);
+    return [200, { key: job.key, cap: job.cap }];
+  }
+
+  const self: AgentStandin = {
+    open: true,
+    version: '1.4.0',
+    fault: null,
+    jobs: new Map(),
+    downloads: {},
+    build: () => build(self.version),
+
+    async worker(req, res, path, readBody) {
+      if (!path.startsWith('/agent/')) return false;
+      ctx.count(`worker:${path}`);
+      const [status, body] = await agentRoute(req, path, readBody);
+      json(res, status, body);
+      return true;
+    },
+
+    async download(req, res, path) {
+      if (req.method !== 'GET') return void json(res, 405, { message: 'Use GET.' });
+      const name = path.slice('/agent/'.length);
+      const fault = self.fault;
+      if (name === 'agent.json') {
+        if (fault === 'no_manifest') return void json(res, 404, { message: 'Not found' });
+        if (fault === 'not_json')
+          return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"version": ');
+        const { bytes, sha256 } = await build(self.version);
+        const files: Record<string, { file: string; sha256: string; size: number }> = {};
+        for (const key of AGENT_KEYS)
+          files[key] = {
+            file:
+              fault === 'name'
+                ? fileOf(self.version, key === 'darwin-arm64' ? 'win32-x64' : 'darwin-arm64')
+                : fileOf(self.version, key),
+            sha256: fault === 'digest' ? createHash('sha256').update('other').digest('hex') : sha256,
+            size: fault === 'size' ? bytes.length + 1 : bytes.length,
+          };
+        return void res
+          .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+          .end(JSON.stringify({ version: self.version, files }));
+      }
+      const key = AGENT_KEYS.find((k) => name === fileOf(self.version, k));
+      if (!key || fault === 'missing') return void json(res, 404, { message: 'Not found' });
+      const { bytes } = await build(self.version);
+      self.downloads[name] = (self.downloads[name] ?? 0) + 1;
+      // More bytes than announced, or fewer, with the announced length kept out of the headers.
+      const body =
+        fault === 'oversend'
+          ? Buffer.concat([bytes, randomBytes(256 * 1024)])
+          : fault === 'undersend'
+            ? bytes.subarray(0, bytes.length - 10)
+            : bytes;
+      res.writeHead(200, { 'content-type': 'application/gzip' });
+      // in pieces, as a real download arrives
+      for (let i = 0; i < body.length; i += 16384) {
+        if (res.destroyed) return;
+        if (!res.write(body.subarray(i, i + 16384)))
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              r();
+            };
+            res.once('drain', done);
+            res.once('close', done);
+          });
+      }
+      res.end();
+    },
+
+    close: () => builds.clear(),
+  };
+  return self;
+}
