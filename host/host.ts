@@ -3,6 +3,7 @@
  * the browser tab connected for it, and the web app view is a frame the tab lays over the page;
  * the tray and the notifications are recorded (host/presence.ts), and there is no menu or global shortcut. Without a configured backend it runs on the stand-in.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Limits } from '../src/backend/limits';
@@ -136,6 +137,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     openExternal: (address) => log(`host: would open ${address} in the browser`),
     createWebView: (options) => webView.makeView(options),
     showOpenDialog: opts.openDialog,
+    spawn,
+    arch: process.arch,
+    env: process.env,
+    // The stand-in's build is made for a Mac and runs on any system with Python: use it here too.
+    agentPlatform:
+      standin && process.platform !== 'darwin' && process.platform !== 'win32'
+        ? { platform: 'darwin', arch: 'arm64' }
+        : undefined,
     log,
   };
 

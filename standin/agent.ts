@@ -95,7 +95,8 @@ export function createAgentStandin(ctx: {
     return b;
   };
 
-  const fileOf = (version: string, key: string) => `mox-agent-${version}-${key}.tar.gz`;
+  const fileOf = (version: string, key: string) =>
+    `mox-agent-${version.replace(/[^A-Za-z0-9._-]/g, '') || 'build'}-${key}.tar.gz`;
 
   const creditsOf = (id: string) => {
     const b = ctx.db.tables.businesses.find((r) => r.id === id);

@@ -289,6 +289,18 @@ export function createApp(ports: AppPorts): App {
     now: ports.now,
     window: () => (win && !win.isDestroyed() ? win : null),
     showOpenDialog: ports.showOpenDialog,
+    agent: {
+      fetch: ports.fetch,
+      spawn: ports.spawn,
+      platform: ports.agentPlatform?.platform ?? platform,
+      arch: ports.agentPlatform?.arch ?? ports.arch ?? '',
+      env: ports.env ?? {},
+      base: settings.agentBase,
+      moxUrl: settings.moxUrl,
+      status: () => api.agentStatus(),
+      job: (id) => api.agentJob(id),
+      usage: (key) => api.agentUsage(key),
+    },
   });
 
   /** Operations that act and answer true. */
@@ -397,20 +409,16 @@ export function createApp(ports: AppPorts): App {
       return true;
     },
     colors: done(() => askWeb('colors')),
-    agentStatus: () => ({ on: false, installed: false }),
-    agentDecide: later('agentDecide'),
+    agentStatus: local.table.agentStatus,
+    agentDecide: local.table.agentDecide,
   };
 
   const bridge = createNativeBridge({
     nativePages,
     table,
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
-    agentInstall: async () => {
-      throw new ApiError('no_runtime', 'Mox Agent isn’t ready for this computer yet.');
-    },
-    agentMessage: async () => {
-      throw new ApiError('no_runtime', 'Mox Agent isn’t ready for this computer yet.');
-    },
+    agentInstall: (onProgress) => local.agentInstall(onProgress),
+    agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
   });
 
   // 5. Second launches and macOS links; the adapter registers the bridges' channels.
@@ -428,7 +436,7 @@ export function createApp(ports: AppPorts): App {
     quitting = true;
     ports.shortcuts.unregisterAll();
     presence.stopPolling();
-    // The agent runtime stops here once its module exists.
+    local.stop();
     // A look or zoom changed just before quitting is still being written: quitting waits for it,
     // a little while at most.
     return settleWithin(prefs.flush(), QUIT_WAIT_MS);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
+import { createLocalOps } from './local-ops';
 import type { OpenDialogOptions, Sender } from './ports';
 import { harness } from './testing/fake-ports';
 
@@ -122,5 +123,83 @@ describe('project operations', () => {
     await app.bridge.call(page, 'openTerminal', ['nobody']);
     await app.bridge.call(page, 'openTerminal', []);
     expect(opened).toEqual([join(dir, 'shop'), undefined, undefined]);
+  });
+});
+
+describe('agent operations', () => {
+  it('says the agent is off on an unsupported computer without asking the Worker', async () => {
+    let asked = 0;
+    const h = harness({
+      platform: 'linux',
+      fetch: async () => {
+        asked++;
+        throw new TypeError('offline');
+      },
+    });
+    const app = createApp(h.ports);
+    expect(await app.bridge.call(page, 'agentStatus', [])).toEqual({
+      ok: true,
+      data: { on: false, installed: false },
+    });
+    expect(asked).toBe(0);
+    // an install there fails with the founder's text
+    expect(await app.bridge.agentInstall(page)).toEqual({
+      ok: false,
+      code: 'unsupported',
+      message: 'Mox Agent runs on a Mac or a Windows PC.',
+    });
+  });
+
+  it('runs a message in the project’s folder only while it exists, with local tools only when asked', async () => {
+    const asks: unknown[][] = [];
+    const local = createLocalOps({
+      userData: dir,
+      now: Date.now,
+      window: () => null,
+      showOpenDialog: async () => answer,
+      agent: {
+        fetch,
+        platform: 'darwin',
+        arch: 'arm64',
+        env: {},
+        base: 'http://127.0.0.1:1/agent/',
+        moxUrl: 'http://127.0.0.1:1',
+        status: async () => true,
+        job: async () => ({ key: 'tqa.x', cap: 1 }),
+        usage: async () => ({ charged: 0, cap: 1 }),
+      },
+    });
+    const manager = local.agent();
+    manager.ask = async (...args: unknown[]) => {
+      asks.push(args.slice(0, 5));
+      return { conv: 'c', text: '', error: '', cancelled: false, charged: 0, cap: 1 };
+    };
+    mkdirSync(join(dir, 'shop'));
+    answer = [join(dir, 'shop')];
+    const p = (await local.table.projectAdd())!;
+    const signal = new AbortController().signal;
+    await local.agentMessage(
+      { business_id: 'b', conv: 'c1', text: 'hi', project: p.id, local_tools: true },
+      () => {},
+      signal,
+    );
+    await local.agentMessage(
+      { business_id: 'b', text: 'hi', project: p.id, local_tools: 'yes' },
+      () => {},
+      signal,
+    );
+    await local.agentMessage({ text: 'hi', local_tools: true, cwd: '/etc' }, () => {}, signal);
+    rmSync(join(dir, 'shop'), { recursive: true });
+    await local.agentMessage(
+      { business_id: 'b', text: 'hi', project: p.id, local_tools: true },
+      () => {},
+      signal,
+    );
+    expect(asks).toEqual([
+      ['b', 'c1', 'hi', true, join(dir, 'shop')],
+      ['b', '', 'hi', false, join(dir, 'shop')],
+      ['', '', 'hi', false, ''],
+      ['b', '', 'hi', true, ''],
+    ]);
   });
 });

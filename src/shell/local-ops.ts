@@ -1,8 +1,11 @@
 /**
- * The call table's entries for local work: project folders and files for messages. The project store
- * is made on first use; every argument a page sends is checked here, and the folder a reader opens
- * always comes from the store, never from the page.
+ * The call table's entries for local work: project folders, files for messages and the local agent.
+ * The project store and the agent manager are made on first use; every argument a page sends is
+ * checked here, and a folder that is read or worked in always comes from the store, never from the page.
  */
+import { join } from 'node:path';
+import { type Agent, type AgentEvent, createAgent, type Spawn } from '../agent/agent';
+import type { Fetch } from '../backend/transport';
 import {
   FILES_MAX,
   type FolderFiles,
@@ -10,7 +13,7 @@ import {
   type MessageFile,
   readForMessage,
 } from '../projects/files';
-import { createProjectStore, type Project, type ProjectStore } from '../projects/store';
+import { createProjectStore, isFolder, type Project, type ProjectStore } from '../projects/store';
 import type { AppWindow, OpenDialogOptions } from './ports';
 
 export interface LocalDeps {
@@ -18,7 +21,25 @@ export interface LocalDeps {
   now: () => number;
   window: () => AppWindow | null;
   showOpenDialog?: (window: AppWindow | null, options: OpenDialogOptions) => Promise<string[]>;
+  /** What the agent manager is made with, on first use. */
+  agent: {
+    fetch: Fetch;
+    spawn?: Spawn;
+    platform: string;
+    arch: string;
+    env: Record<string, string | undefined>;
+    /** The agent download base and the Worker base. */
+    base: string;
+    moxUrl: string;
+    status(): Promise<boolean>;
+    job(businessId: string): Promise<{ key: string; cap: number }>;
+    usage(key: string): Promise<{ charged: number; cap: number }>;
+  };
 }
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const field = (body: unknown, key: string): unknown =>
+  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
 
 const TEXT_CAP = 20000;
 
@@ -33,12 +54,56 @@ export function createLocalOps(deps: LocalDeps) {
     const chosen = await deps.showOpenDialog(deps.window(), options);
     return Array.isArray(chosen) ? chosen.filter((p) => typeof p === 'string' && p !== '') : [];
   };
+  let agent: Agent | undefined;
+  const agentManager = (): Agent => {
+    const a = deps.agent;
+    agent ??= createAgent({
+      fetch: a.fetch,
+      spawn:
+        a.spawn ??
+        (() => {
+          throw new Error('no process starter');
+        }),
+      folder: join(deps.userData, 'agent'),
+      platform: a.platform,
+      arch: a.arch,
+      env: a.env,
+      credits: { job: a.job, usage: a.usage },
+      base: a.base,
+      creditsUrl: `${a.moxUrl}/agent/v1`,
+      now: deps.now,
+    });
+    return agent;
+  };
+
   /** The project a page names by id, or none. */
   const project = async (id: unknown) => (id == null || id === '' ? undefined : projects().get(String(id)));
 
   return {
     projects,
     project,
+    agent: agentManager,
+    /** At quit: the agent process ends with the app. */
+    stop: () => agent?.stop(),
+
+    agentInstall: (onProgress: (fraction: number) => void) => agentManager().install(onProgress),
+
+    /** One message to the agent, in the project's folder when the page names a project that has one. */
+    async agentMessage(body: unknown, onEvent: (event: AgentEvent) => void, signal: AbortSignal) {
+      const id = field(body, 'project');
+      const p = id == null || id === '' ? undefined : await projects().get(String(id));
+      const folder = p && (await isFolder(p.path)) ? p.path : '';
+      return agentManager().ask(
+        str(field(body, 'business_id')),
+        str(field(body, 'conv')),
+        str(field(body, 'text')),
+        !!p && field(body, 'local_tools') === true,
+        folder,
+        onEvent,
+        signal,
+      );
+    },
+
     table: {
       projects: (): Promise<Project[]> => projects().list(),
 
@@ -76,6 +141,15 @@ export function createLocalOps(deps: LocalDeps) {
         const words = (typeof text === 'string' ? text : text == null ? '' : String(text)).slice(0, TEXT_CAP);
         return folderFiles(p.path, p.name, words, Math.min(FILES_MAX, Math.max(0, n)));
       },
+
+      /** On only where the agent runs and the Worker opens it; the Worker isn't asked elsewhere. */
+      agentStatus: async (): Promise<{ on: boolean; installed: boolean }> => {
+        const a = agentManager();
+        const on = a.key !== null && (await deps.agent.status().catch(() => false));
+        return { on, installed: await a.installed() };
+      },
+
+      agentDecide: (card: unknown, decision: unknown) => agentManager().decide(card ?? {}, decision),
     },
   };
 }

@@ -3,6 +3,7 @@
  * (src/shell/electron/) satisfies them with a line of glue each; the browser host (host/) and the
  * tests satisfy them with small fakes.
  */
+import type { Spawn } from '../agent/agent';
 import type { Fetch, Limits } from '../backend/limits';
 import type { Keychain } from '../backend/session-store';
 import type { GuardedPage } from './guard';
@@ -169,5 +170,12 @@ export interface AppPorts {
   /** Modules that land later (terminal) plug in here. */
   openTerminal?(folder?: string): void;
   showOpenDialog?(window: AppWindow | null, options: OpenDialogOptions): Promise<string[]>;
+  /** Child processes (the agent runtime and the tar tool during its install). */
+  spawn?: Spawn;
+  /** The processor ("arm64", "x64", ...) and the app's own environment, which the agent gets filtered. */
+  arch?: string;
+  env?: Record<string, string | undefined>;
+  /** Runs the agent as if on another system: the browser host uses it with the stand-in's build. */
+  agentPlatform?: { platform: string; arch: string };
   log?(line: string): void;
 }

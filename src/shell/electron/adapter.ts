@@ -2,6 +2,7 @@
  * Electron's objects turned into the main process's ports, a line of glue each. The only main-process
  * code that imports 'electron' (with main.ts).
  */
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -270,6 +271,9 @@ export function electronPorts(settings: Settings): AppPorts {
     },
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
     showOpenDialog,
+    spawn,
+    arch: process.arch,
+    env: process.env,
     checkForUpdates: async () => {
       if (!settings.updateFeed) return; // no feed configured: nothing to ask
       const { autoUpdater } = await import('electron-updater');

@@ -1,0 +1,212 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Standin, startStandin } from '../../standin/server';
+import { closedAddress, localServer } from '../backend/testing';
+import { cleanVersion, pickRuntime, platformKey } from './agent';
+import { createRuntime, type Spawn } from './runtime';
+
+let sa: Standin;
+let folder: string;
+let fetched: string[];
+
+const runtime = (over: { platform?: string; arch?: string; base?: string; spawn?: Spawn } = {}) =>
+  createRuntime({
+    fetch: (url, init) => {
+      fetched.push(String(url));
+      return fetch(url, init);
+    },
+    spawn: over.spawn ?? (spawn as unknown as Spawn),
+    folder,
+    platform: over.platform ?? 'darwin',
+    arch: over.arch ?? 'arm64',
+    base: over.base ?? sa.settings().agentBase,
+    tar: '/usr/bin/tar',
+    now: () => 1767139200000,
+    stopAgent: () => {},
+  });
+
+const listing = () => readdirSync(folder).sort();
+const snapshot = () => ({
+  current: readFileSync(join(folder, 'current.json'), 'utf8'),
+  build: readdirSync(join(folder, '1.4.0'), { recursive: true }).sort(),
+});
+
+beforeEach(async () => {
+  sa = await startStandin();
+  folder = join(mkdtempSync(join(tmpdir(), 'tq-agent-')), 'agent');
+  fetched = [];
+});
+afterEach(() => sa.close());
+
+describe('install', () => {
+  it('installs the build for darwin-arm64 with the real tar: current.json, the build and home only', async () => {
+    const seen: number[] = [];
+    await expect(runtime().install((f) => seen.push(f))).resolves.toEqual({ version: '1.4.0' });
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+    const { sha256 } = await sa.agent.build();
+    expect(JSON.parse(readFileSync(join(folder, 'current.json'), 'utf8'))).toEqual({
+      version: '1.4.0',
+      sha256,
+      at: 1767139200000,
+    });
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(sa.agent.downloads).toEqual({ 'mox-agent-1.4.0-darwin-arm64.tar.gz': 1 });
+    expect(await runtime().installed()).toBe(true);
+
+    // the same version again downloads nothing
+    await runtime().install(() => {});
+    expect(Object.values(sa.agent.downloads)).toEqual([1]);
+
+    // a new version replaces the old one entirely
+    sa.agent.version = '1.5.0 (beta)';
+    await expect(runtime().install(() => {})).resolves.toEqual({ version: '1.5.0beta' });
+    expect(listing()).toEqual(['1.5.0beta', 'current.json', 'home']);
+    expect(readFileSync(join(folder, '1.5.0beta', 'VERSION'), 'utf8')).toBe('1.5.0 (beta)\n');
+  });
+
+  it.each([
+    ['digest', 'bad_runtime', 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.'],
+    ['undersend', 'bad_runtime', 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.'],
+    ['oversend', 'bad_runtime', 'bad_runtime'],
+    ['size', 'bad_runtime', 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.'],
+    ['name', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
+    ['no_manifest', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
+    ['missing', 'no_runtime', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
+    ['not_json', 'offline', 'offline'],
+  ] as const)(
+    'a build with a wrong %s is refused and the installed build is untouched',
+    async (fault, code, message) => {
+      await runtime().install(() => {});
+      const before = snapshot();
+      sa.agent.version = '2.0.0';
+      sa.agent.fault = fault;
+      await expect(runtime().install(() => {})).rejects.toMatchObject({ code, message });
+      expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+      expect(snapshot()).toEqual(before);
+      expect(await runtime().installed()).toBe(true);
+    },
+  );
+
+  it('is unsupported off macOS and Windows before anything is fetched, and offline without an answer', async () => {
+    await expect(runtime({ platform: 'linux', arch: 'x64' }).install(() => {})).rejects.toMatchObject({
+      code: 'unsupported',
+      message: 'Mox Agent runs on a Mac or a Windows PC.',
+    });
+    expect(fetched).toEqual([]);
+    await expect(
+      runtime({ base: `${await closedAddress()}/agent/` }).install(() => {}),
+    ).rejects.toMatchObject({
+      code: 'offline',
+    });
+  });
+
+  it('shares one install between two callers, each hearing the progress', async () => {
+    const a: number[] = [];
+    const b: number[] = [];
+    const r = runtime();
+    const [x, y] = await Promise.all([r.install((f) => a.push(f)), r.install((f) => b.push(f))]);
+    expect(x).toEqual(y);
+    expect(Object.values(sa.agent.downloads)).toEqual([1]);
+    expect(a.at(-1)).toBe(1);
+    expect(b.at(-1)).toBe(1);
+  });
+});
+
+/** A download base of our own, for builds the stand-in would never make. */
+async function base(bytes: Buffer) {
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const file = 'mox-agent-3.0.0-darwin-arm64.tar.gz';
+  const server = await localServer((req, res) => {
+    if (req.url === '/agent/agent.json')
+      return void res.end(
+        JSON.stringify({ version: '3.0.0', files: { 'darwin-arm64': { file, sha256, size: bytes.length } } }),
+      );
+    if (req.url === `/agent/${file}`) return void res.end(bytes);
+    res.writeHead(404).end();
+  });
+  return { url: `${server.url}/agent/`, close: server.close };
+}
+
+describe('unpacking', () => {
+  it('refuses an archive tar cannot read, and one without an interpreter, leaving nothing behind', async () => {
+    const garbage = await base(Buffer.from('not a tar file at all'));
+    await expect(runtime({ base: garbage.url }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+      message: 'Mox Agent couldn’t be unpacked.',
+    });
+    expect(listing()).toEqual(['home']);
+    await garbage.close();
+
+    // a real archive whose interpreter is missing
+    const dir = mkdtempSync(join(tmpdir(), 'tq-empty-build-'));
+    const out = join(dir, 'b.tar.gz');
+    await new Promise((r) =>
+      spawn('tar', ['-czf', out, '-C', join(__dirname, '..', 'projects'), '.']).on('exit', r),
+    );
+    const empty = await base(readFileSync(out));
+    await expect(runtime({ base: empty.url }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+      message: 'bad_runtime',
+    });
+    expect(listing()).toEqual(['home']);
+    await empty.close();
+  });
+
+  it('fails as bad_runtime when tar cannot be started', async () => {
+    const spawnNothing: Spawn = () => {
+      throw new Error('ENOENT /usr/bin/tar');
+    };
+    await expect(runtime({ spawn: spawnNothing }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+      message: 'bad_runtime',
+    });
+    expect(existsSync(join(folder, 'download.part'))).toBe(false);
+  });
+});
+
+describe('choosing the build', () => {
+  it.each([
+    ['darwin', 'arm64', 'darwin-arm64'],
+    ['darwin', 'x64', 'darwin-x64'],
+    ['darwin', 'ia32', 'darwin-x64'],
+    ['win32', 'arm64', 'win32-x64'],
+    ['linux', 'x64', null],
+  ])('%s on %s uses %s', (platform, arch, key) => expect(platformKey(platform, arch)).toBe(key));
+
+  const sha = 'a'.repeat(64);
+  const entry = { file: 'mox-agent-1.4.0-darwin-arm64.tar.gz', sha256: sha, size: 10 };
+  const pick = (over: object, version: unknown = '1.4.0') =>
+    pickRuntime({ version, files: { 'darwin-arm64': { ...entry, ...over } } }, 'darwin-arm64');
+
+  it.each([
+    ['a file for another platform', { file: 'mox-agent-1.4.0-win32-x64.tar.gz' }],
+    ['a file name with a path', { file: '../mox-agent-1.4.0-darwin-arm64.tar.gz' }],
+    ['a digest in upper case', { sha256: 'A'.repeat(64) }],
+    ['a short digest', { sha256: 'a'.repeat(63) }],
+    ['a size of 0', { size: 0 }],
+    ['a size as text', { size: '10' }],
+    ['a size above 1 GiB', { size: 1073741825 }],
+    ['a fractional size', { size: 1.5 }],
+  ])('has no sound build with %s', (_what, over) => expect(pick(over)).toBeNull());
+
+  it('takes a sound entry with its cleaned version, and none for a reserved one', () => {
+    expect(pick({ size: 1073741824 })).toEqual({ ...entry, size: 1073741824, version: '1.4.0' });
+    for (const v of ['..', '.', 'home', 'current.json', 'download.part']) expect(pick({}, v)).toBeNull();
+    expect(pickRuntime({ version: '1', files: {} }, 'darwin-arm64')).toBeNull();
+    expect(pickRuntime('nope', 'darwin-arm64')).toBeNull();
+  });
+
+  it.each([
+    ['1.4.0 (beta)', '1.4.0beta'],
+    [undefined, 'build'],
+    ['', 'build'],
+    ['x'.repeat(60), 'x'.repeat(40)],
+    ['../../etc', '....etc'],
+    [2, '2'],
+  ])('cleans the version %s to %s', (v, clean) => expect(cleanVersion(v)).toBe(clean));
+});
