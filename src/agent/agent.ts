@@ -3,7 +3,7 @@
  * first use by the main process and kept for the run.
  */
 import { join } from 'node:path';
-import type { Fetch } from '../backend/transport';
+import type { Fetch, Limits } from '../backend/limits';
 import { agentEnv, createProcess } from './process';
 import { type AgentEvent, type AgentReply, type Credits, createProtocol } from './protocol';
 import { createRuntime, pythonPath, type Spawn, tarPath } from './runtime';
@@ -33,6 +33,8 @@ export interface AgentDeps {
   /** The tar tool; the system's own by default. */
   tar?: string;
   readyMs?: number;
+  /** The request limits of the download; the backend client's defaults when absent. */
+  limits?: Limits;
 }
 
 export function createAgent(deps: AgentDeps) {
@@ -48,6 +50,7 @@ export function createAgent(deps: AgentDeps) {
     tar: deps.tar ?? tarPath(deps.platform, deps.env),
     now: deps.now,
     stopAgent: () => stopProcess(),
+    limits: deps.limits,
   });
   const proc = createProcess({
     spawn: deps.spawn,

@@ -2,7 +2,7 @@
  * Talking with the running agent over loopback: conversations, one message as an event stream, the
  * stop, and the founder's decisions on approvals. Each message is one paid job at the Worker.
  */
-import type { Fetch } from '../backend/transport';
+import { type Fetch, fetchWithin } from '../backend/limits';
 import { AgentError } from './errors';
 import type { Running } from './process';
 
@@ -99,32 +99,26 @@ export interface ProtocolDeps {
 }
 
 export function createProtocol(deps: ProtocolDeps) {
-  /** One POST to the agent; the raw answer, or "cancelled"/"agent_start" when none arrives. */
-  async function request(at: Running, path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  /**
+   * One POST to the agent; the raw answer, or "cancelled"/"agent_start" when none arrives. The limit is
+   * on the answer's start only: a message's stream may rest while an approval waits for the founder.
+   */
+  function request(at: Running, path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
     const origin = `http://127.0.0.1:${at.port}`;
-    const abort = new AbortController();
-    const onAbort = () => abort.abort();
-    if (signal?.aborted) abort.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => abort.abort(), deps.loopbackMs ?? LOOPBACK_MS);
-    try {
-      return await deps.fetch(origin + path, {
+    return fetchWithin(
+      deps.fetch,
+      origin + path,
+      {
         method: 'POST',
-        headers: {
-          authorization: `Bearer ${at.token}`,
-          origin,
-          'content-type': 'application/json',
-        },
+        headers: { authorization: `Bearer ${at.token}`, origin, 'content-type': 'application/json' },
         body: JSON.stringify(body ?? {}),
-        signal: abort.signal,
-      });
-    } catch {
-      signal?.removeEventListener('abort', onAbort);
-      throw new AgentError(signal?.aborted ? 'cancelled' : 'agent_start', TEXTS.silent);
-    } finally {
-      // the limit is on the answer's start; the body is read under the caller's signal alone
-      clearTimeout(timer);
-    }
+      },
+      {
+        ms: deps.loopbackMs ?? LOOPBACK_MS,
+        signal,
+        fail: (code) => new AgentError(code === 'cancelled' ? 'cancelled' : 'agent_start', TEXTS.silent),
+      },
+    );
   }
 
   const drain = (answer: Response) => answer.body?.cancel().catch(() => {});

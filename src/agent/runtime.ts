@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Fetch } from '../backend/transport';
+import { chunksWithin, type Fetch, fetchWithin, LIMITS, type Limits, textWithin } from '../backend/limits';
 import { AgentError } from './errors';
 
 export const MAX_SIZE = 1073741824;
@@ -17,10 +17,9 @@ const VERSION_MAX = 40;
 const RESERVED = new Set(['.', '..', 'home', 'current.json', 'download.part']);
 const FILE_RE = /^mox-agent-[A-Za-z0-9._-]{1,40}-(darwin|win32)-(arm64|x64)\.tar\.gz$/;
 const SHA_RE = /^[0-9a-f]{64}$/;
-/** How long a request waits for its answer to start, and a download for its next piece. */
-export const ANSWER_MS = 30000;
-export const SILENCE_MS = 30000;
 const MANIFEST_MAX = 1024 * 1024;
+/** Every limit of a request met here (no answer, silence, a cut-off body) is the install's "offline". */
+const offline = () => new AgentError('offline');
 
 export interface RuntimeBuild {
   file: string;
@@ -108,17 +107,6 @@ const isFile = (p: string) =>
     () => false,
   );
 
-/** A fetch whose answer must start within `ms`; the caller's body reading keeps the same signal. */
-async function answerWithin(fetch: Fetch, url: string, init: RequestInit, ms: number) {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), ms);
-  try {
-    return { answer: await fetch(url, { ...init, signal: abort.signal }), abort };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export interface RuntimeDeps {
   fetch: Fetch;
   spawn: Spawn;
@@ -132,6 +120,7 @@ export interface RuntimeDeps {
   now: () => number;
   /** Ends the agent process before its build is replaced. */
   stopAgent: () => void | Promise<void>;
+  limits?: Limits;
 }
 
 export function createRuntime(deps: RuntimeDeps) {
@@ -139,6 +128,7 @@ export function createRuntime(deps: RuntimeDeps) {
   const key = platformKey(deps.platform, deps.arch);
   const currentFile = join(folder, 'current.json');
   const part = join(folder, 'download.part');
+  const limits = deps.limits ?? LIMITS;
 
   const current = async (): Promise<Current | undefined> => {
     try {
@@ -164,89 +154,62 @@ export function createRuntime(deps: RuntimeDeps) {
   };
 
   async function manifest(): Promise<unknown> {
-    let answer: Response;
-    let abort: AbortController;
-    try {
-      ({ answer, abort } = await answerWithin(
-        deps.fetch,
-        `${deps.base}agent.json`,
-        { cache: 'no-store', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } },
-        ANSWER_MS,
-      ));
-    } catch {
-      throw new AgentError('offline');
-    }
+    const answer = await fetchWithin(
+      deps.fetch,
+      `${deps.base}agent.json`,
+      { cache: 'no-store', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } },
+      { ms: limits.startMs, fail: offline },
+    );
     if (answer.status < 200 || answer.status > 299) {
-      abort.abort();
+      answer.body?.cancel().catch(() => {});
       return undefined; // any other status counts as no manifest
     }
-    const timer = setTimeout(() => abort.abort(), SILENCE_MS);
+    const text = await textWithin(answer, { ms: limits.silenceMs, max: MANIFEST_MAX, fail: offline });
     try {
-      const text = await answer.text();
-      if (text.length > MANIFEST_MAX) throw new Error('too large');
       return JSON.parse(text);
     } catch {
-      throw new AgentError('offline');
-    } finally {
-      clearTimeout(timer);
+      throw offline();
     }
   }
 
-  /** Streams the build into download.part through the digest; gives the digest and the count. */
+  /** Streams the build into download.part through the digest, cut off at the first piece past its size. */
   async function download(build: RuntimeBuild, progress: (f: number) => void): Promise<void> {
-    let answer: Response;
-    let abort: AbortController;
-    try {
-      ({ answer, abort } = await answerWithin(
-        deps.fetch,
-        deps.base + build.file,
-        { cache: 'no-store' },
-        ANSWER_MS,
-      ));
-    } catch {
-      throw new AgentError('offline');
-    }
+    const answer = await fetchWithin(
+      deps.fetch,
+      deps.base + build.file,
+      { cache: 'no-store' },
+      { ms: limits.startMs, fail: offline },
+    );
     if (answer.status < 200 || answer.status > 299 || !answer.body) {
-      abort.abort();
+      answer.body?.cancel().catch(() => {});
       throw new AgentError('no_runtime', TEXTS.noDownload);
     }
-    const reader = answer.body.getReader();
     const hash = createHash('sha256');
     let count = 0;
     let tooBig = false;
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const quiet = () => {
-      clearTimeout(silence);
-      silence = setTimeout(() => abort.abort(), SILENCE_MS);
-    };
     // A file left from before may be anyone's: it goes, and the new one is the owner's alone.
     await unlink(part).catch(() => {});
     let file: Awaited<ReturnType<typeof open>> | undefined;
     try {
       file = await open(part, 'wx', 0o600);
-      quiet();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        quiet();
-        count += value.byteLength;
+      for await (const piece of chunksWithin(answer, { ms: limits.silenceMs, fail: offline })) {
+        count += piece.byteLength;
         if (count > build.size) {
           tooBig = true;
-          throw new Error('past its size');
+          break; // leaving the loop cancels the rest of the body
         }
-        hash.update(value);
-        await file.write(value, 0, value.byteLength);
+        hash.update(piece);
+        await file.write(piece, 0, piece.byteLength);
         progress(Math.min(1, count / build.size));
       }
+      if (tooBig) throw new AgentError('bad_runtime');
     } catch {
-      abort.abort();
-      reader.cancel().catch(() => {});
+      answer.body.cancel().catch(() => {});
       await file?.close().catch(() => {});
       file = undefined;
       await unlink(part).catch(() => {});
-      throw tooBig ? new AgentError('bad_runtime') : new AgentError('offline');
+      throw tooBig ? new AgentError('bad_runtime') : offline();
     } finally {
-      clearTimeout(silence);
       await file?.close().catch(() => {});
     }
     if (count !== build.size || hash.digest('hex') !== build.sha256) {

@@ -3,8 +3,9 @@
  * and what a job has cost. The agent routes refuse with an `error` record holding `code` and `message`.
  */
 import { ApiError } from './errors';
+import { fetchWithin } from './limits';
 import { checkId, isRecord, type Rec, text } from './rules';
-import type { ApiConfig, Fetch, Transports } from './transport';
+import { type ApiConfig, type Fetch, readRefusal, type Transports } from './transport';
 
 export interface AgentJob {
   key: string;
@@ -20,8 +21,8 @@ export const JOB_KEY_RE = /^tqa\.[A-Za-z0-9._-]+$/;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The agent routes' refusal: the `error` record's code (else "upstream_error") and, when asked, its message. */
-async function agentRefusal(t: Pick<Transports, 'readJson'>, answer: Response, withMessage: boolean) {
-  const body = await t.readJson(answer);
+async function agentRefusal(t: Pick<Transports, 'limits'>, answer: Response, withMessage: boolean) {
+  const body = await readRefusal(answer, t.limits);
   const err: Rec = isRecord(body) && isRecord(body.error) ? body.error : {};
   return new ApiError(
     text(err.code) || 'upstream_error',
@@ -36,16 +37,16 @@ export function createAgentCalls(deps: {
   config: ApiConfig;
   fetch: Fetch;
   token: () => Promise<string>;
-  transports: () => Pick<Transports, 'worker' | 'readJson'>;
+  transports: () => Pick<Transports, 'worker' | 'readJson' | 'limits'>;
 }) {
   const { config, fetch } = deps;
-  const get = async (path: string, headers: Record<string, string>): Promise<Response> => {
-    try {
-      return await fetch(`${config.moxUrl}${path}`, { method: 'GET', headers });
-    } catch {
-      throw new ApiError('offline', '', 0);
-    }
-  };
+  const get = (path: string, headers: Record<string, string>): Promise<Response> =>
+    fetchWithin(
+      fetch,
+      `${config.moxUrl}${path}`,
+      { method: 'GET', headers },
+      { ms: deps.transports().limits.startMs },
+    );
 
   return {
     /** True only when the Worker says `on` is exactly true; any failure is false. */

@@ -300,6 +300,7 @@ export function createApp(ports: AppPorts): App {
       status: () => api.agentStatus(),
       job: (id) => api.agentJob(id),
       usage: (key) => api.agentUsage(key),
+      limits: api.limits,
     },
   });
 

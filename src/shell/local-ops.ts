@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { type Agent, type AgentEvent, createAgent, type Spawn } from '../agent/agent';
-import type { Fetch } from '../backend/transport';
+import type { Fetch, Limits } from '../backend/limits';
 import {
   FILES_MAX,
   type FolderFiles,
@@ -34,6 +34,7 @@ export interface LocalDeps {
     status(): Promise<boolean>;
     job(businessId: string): Promise<{ key: string; cap: number }>;
     usage(key: string): Promise<{ charged: number; cap: number }>;
+    limits?: Limits;
   };
 }
 
@@ -72,6 +73,7 @@ export function createLocalOps(deps: LocalDeps) {
       base: a.base,
       creditsUrl: `${a.moxUrl}/agent/v1`,
       now: deps.now,
+      limits: a.limits,
     });
     return agent;
   };
