@@ -56,12 +56,14 @@ describe('sign-in service', () => {
     expect(r1.status).toBe(200);
     const next = await r1.json();
     expect(next.refresh_token).not.toBe(session.refresh_token);
+    // Spent a moment ago: a racing second caller gets the live session, not a refusal.
     const spent = await auth('token?grant_type=refresh_token', { refresh_token: session.refresh_token });
-    expect(spent.status).toBe(400);
-    expect(await spent.json()).toMatchObject({ code: 400, error_code: 'refresh_token_not_found' });
+    expect(spent.status).toBe(200);
+    expect((await spent.json()).refresh_token).toBe(next.refresh_token);
 
+    // Sign-out ends the refresh token; the access token lasts until it expires.
     expect((await auth('logout?scope=local', {}, { bearer: next.access_token })).status).toBe(204);
-    expect((await businesses(next.access_token)).status).toBe(401);
+    expect((await businesses(next.access_token)).status).toBe(200);
     const after = await auth('token?grant_type=refresh_token', { refresh_token: next.refresh_token });
     expect((await after.json()).error_code).toBe('refresh_token_not_found');
     expect(s.counts).toMatchObject({ otp: 1, verify: 2, refresh: 3, logout: 1 });
@@ -72,6 +74,7 @@ describe('sign-in service', () => {
     for (let i = 0; i < 4; i++) {
       await auth('otp', { email: 'codes@example.com', create_user: true });
       codes.add(s.lastCode('codes@example.com')!);
+      clock += 60_000; // one code a minute per address
     }
     expect(codes.size).toBeGreaterThan(1);
   });
@@ -79,7 +82,7 @@ describe('sign-in service', () => {
   it('refuses wrong, expired and guessed codes in the service’s shape', async () => {
     await auth('otp', { email: 'late@example.com', create_user: true });
     const code = s.lastCode('late@example.com')!;
-    clock += 11 * 60_000;
+    clock += 61 * 60_000; // a code lasts an hour
     const late = await auth('verify', { type: 'email', email: 'late@example.com', token: code });
     expect(late.status).toBe(403);
     expect(await late.json()).toEqual({ code: 403, error_code: 'otp_expired', msg: expect.any(String) });
@@ -92,18 +95,18 @@ describe('sign-in service', () => {
       statuses.push(
         (await auth('verify', { type: 'email', email: 'guess@example.com', token: wrong })).status,
       );
-    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
-    // Once guessed at too often, even the right code no longer signs in.
-    const locked = await auth('verify', { type: 'email', email: 'guess@example.com', token: right });
-    expect(await locked.json()).toMatchObject({ code: 429, error_code: 'over_request_rate_limit' });
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 403]);
+    // Wrong guesses never spend the right code.
+    const right1 = await auth('verify', { type: 'email', email: 'guess@example.com', token: right });
+    expect(right1.status).toBe(200);
   });
 
   it('limits how often a code is sent and checks the address', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++)
-      statuses.push((await auth('otp', { email: 'busy@example.com', create_user: true })).status);
-    expect(statuses.at(-1)).toBe(429);
-    clock += 61_000;
+    expect((await auth('otp', { email: 'busy@example.com', create_user: true })).status).toBe(200);
+    const again = await auth('otp', { email: 'busy@example.com', create_user: true });
+    expect(again.status).toBe(429);
+    expect(await again.json()).toMatchObject({ error_code: 'over_email_send_rate_limit' });
+    clock += 60_000;
     expect((await auth('otp', { email: 'busy@example.com', create_user: true })).status).toBe(200);
 
     const badEmail = await auth('otp', { email: 'not-an-address', create_user: true });

@@ -179,7 +179,12 @@ describe('writing', () => {
     });
     expect(log.status).toBe(201);
     const [row] = await log.json();
-    expect(row).toMatchObject({ business_id: juniper, icon: 'mail', created_at: '2026-10-20T12:00:00.000Z' });
+    // now() as the database writes it: microseconds and "+00:00", never JavaScript's "…000Z".
+    expect(row).toMatchObject({
+      business_id: juniper,
+      icon: 'mail',
+      created_at: '2026-10-20T12:00:00.000001+00:00',
+    });
     expect(row.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(
       (await rest('activity', { method: 'POST', body: [{ business_id: juniper, text: 'quiet' }] })).status,
@@ -204,7 +209,8 @@ describe('writing', () => {
     expect((await mark('2026-10-20T10:00:00Z')).status).toBe(201);
     expect((await mark('2026-10-20T11:00:00Z')).status).toBe(201);
     const marks = s.db.tables.hq_reads.filter((r) => r.channel_id === channel);
-    expect(marks).toEqual([expect.objectContaining({ last_read_at: '2026-10-20T11:00:00.000Z' })]);
+    // Kept in the database's own text, whatever form the client wrote.
+    expect(marks).toEqual([expect.objectContaining({ last_read_at: '2026-10-20T11:00:00+00:00' })]);
     const plain = await rest('hq_reads', {
       method: 'POST',
       body: { channel_id: channel, user_id: s.db.users[0].id, last_read_at: '2026-10-20T12:00:00Z' },

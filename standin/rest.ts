@@ -6,6 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { type ColType, type Db, type Op, type Row, SCHEMA, type TableDef, type Who } from './db';
+import { createStamper, pgTime } from './pgtime';
+import { type RangeAsk, readRange } from './ranges';
 
 export class RestError extends Error {
   constructor(
@@ -32,6 +34,8 @@ export interface RestCall {
   who: Who;
   /** The caller asked for one row as an object rather than a list. */
   single?: boolean;
+  /** The Range request header, when one came. */
+  range?: RangeAsk;
 }
 
 /** `body` undefined means an answer without a body. */
@@ -63,6 +67,18 @@ const noColumn = (table: string, col: string) =>
 /** A column's type; never a property inherited from the object that lists them. */
 const colType = (table: string, col: string): ColType | undefined =>
   Object.hasOwn(SCHEMA[table].cols, col) ? SCHEMA[table].cols[col] : undefined;
+
+/** now() for a default or a procedure, in the database's own text. */
+export const stamp = createStamper();
+
+/** One row was asked for as an object, and this many came: refused as the database does. */
+export const notOne = (n: number) =>
+  new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 
 const noTable = (table: string) =>
   new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
@@ -215,7 +231,7 @@ function bodyValue(type: ColType, v: unknown, table: string, col: string): unkno
       return v;
     case 'time': {
       if (typeof v !== 'string' || Number.isNaN(Date.parse(v))) throw bad();
-      return new Date(v).toISOString();
+      return pgTime(v);
     }
     case 'date':
       if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) throw bad();
@@ -532,8 +548,8 @@ function project(
 ): Row | null {
   const out: Row = {};
   for (const it of items) {
-    if (it.kind === 'star') for (const c of Object.keys(SCHEMA[table].cols)) out[c] = copy(row[c]);
-    else if (it.kind === 'col') out[it.alias] = copy(row[it.name]);
+    if (it.kind === 'star') for (const c of Object.keys(SCHEMA[table].cols)) out[c] = cell(table, c, row[c]);
+    else if (it.kind === 'col') out[it.alias] = cell(table, it.name, row[it.name]);
     else {
       const p = path ? `${path}.${it.alias}` : it.alias;
       const rel = relation(table, it.name);
@@ -555,6 +571,10 @@ function project(
 const copy = (v: unknown) =>
   v === undefined ? null : v !== null && typeof v === 'object' ? structuredClone(v) : v;
 
+/** A value as the answer carries it: times in the database's text, whoever stored them. */
+const cell = (table: string, col: string, v: unknown) =>
+  SCHEMA[table].cols[col] === 'time' ? pgTime(copy(v)) : copy(v);
+
 function select(ctx: RestContext, who: Who, table: string, rows: Row[], params: URLSearchParams): Row[] {
   const items = parseSelect(params.get('select') ?? '*');
   const lv = new Map([['', { filters: [] } as Level]]);
@@ -573,28 +593,40 @@ function read(ctx: RestContext, call: RestCall, table: string): { rows: Row[]; t
   const shaped = filtered
     .map((r) => project(ctx, call.who, table, r, items, lv, ''))
     .filter((r): r is Row => r !== null);
-  const from = root.offset ?? 0;
-  const rows = shaped.slice(from, root.limit === undefined ? undefined : from + root.limit);
+  // A Range header pages like offset and limit; the narrower of the two wins.
+  let from = root.offset ?? 0;
+  let limit = root.limit;
+  if (call.range) {
+    from = Math.max(from, call.range.from);
+    const upto = call.range.to === null ? undefined : call.range.to - from + 1;
+    limit = upto === undefined ? limit : Math.max(0, Math.min(limit ?? upto, upto));
+  }
+  const rows = shaped.slice(from, limit === undefined ? undefined : from + limit);
   return { rows, total: shaped.length, from };
 }
 
 /** A read's answer: the rows, or one row as an object when asked for, and the range header. */
 function readAnswer(ctx: RestContext, call: RestCall, table: string, head: boolean): RestAnswer {
   const { rows, total, from } = read(ctx, call, table);
-  const counted = call.prefer.includes('count=exact') ? String(total) : '*';
-  const range = rows.length ? `${from}-${from + rows.length - 1}/${counted}` : `*/${counted}`;
-  const headers = { 'content-range': range };
+  const { status, headers } = readRange(rows.length, total, from, call.prefer);
   if (call.single) {
-    if (rows.length !== 1)
-      throw new RestError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${rows.length} rows`,
-      );
+    if (rows.length !== 1) throw notOne(rows.length);
     return { status: 200, body: head ? undefined : rows[0], headers };
   }
-  return { status: 200, body: head ? undefined : rows, headers };
+  return { status, body: head ? undefined : rows, headers };
+}
+
+/** What a write gives back: nothing, its rows, or its one row as an object when asked for. */
+function written(call: RestCall, rows: () => Row[], status: number): RestAnswer {
+  if (!prefers(call.prefer).representation) return { status: status === 201 ? 201 : 204 };
+  const out = rows();
+  if (call.single) return { status, body: out[0] };
+  return { status, body: out };
+}
+
+/** One row asked for as an object: any other count refuses the write before anything changes. */
+function mustBeOne(call: RestCall, n: number): void {
+  if (call.single && prefers(call.prefer).representation && n !== 1) throw notOne(n);
 }
 
 // ---------------------------------------------------------------- writing
@@ -677,7 +709,7 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
       'there is no unique or exclusion constraint matching the ON CONFLICT columns',
     );
 
-  const nowIso = new Date(ctx.now()).toISOString();
+  const nowIso = stamp(ctx.now());
   const existing = ctx.db.tables[table];
   const added: Row[] = [];
   const updates: { row: Row; changes: Row }[] = [];
@@ -704,11 +736,11 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
     added.push(row);
     result.push(row);
   }
+  mustBeOne(call, result.length);
   // Everything was checked first: a refused record leaves the whole batch unwritten.
   for (const u of updates) Object.assign(u.row, u.changes);
   existing.push(...added);
-  if (!pref.representation) return { status: 201 };
-  return { status: 201, body: select(ctx, call.who, table, result, call.params) };
+  return written(call, () => select(ctx, call.who, table, result, call.params), 201);
 }
 
 function matching(ctx: RestContext, call: RestCall, table: string, op: Op): Row[] {
@@ -735,18 +767,19 @@ function update(ctx: RestContext, call: RestCall, table: string): RestAnswer {
     if (!visible(ctx, table, call.who, 'update')(next)) throw rlsRefused(table);
     conflictWith(all, next, def, table, row);
   }
+  mustBeOne(call, rows.length);
   for (const row of rows) Object.assign(row, changes);
-  if (!prefers(call.prefer).representation) return { status: 204 };
-  return { status: 200, body: select(ctx, call.who, table, rows, call.params) };
+  return written(call, () => select(ctx, call.who, table, rows, call.params), 200);
 }
 
 function remove(ctx: RestContext, call: RestCall, table: string): RestAnswer {
   const rows = matching(ctx, call, table, 'delete');
-  const shaped = prefers(call.prefer).representation ? select(ctx, call.who, table, rows, call.params) : null;
+  mustBeOne(call, rows.length);
+  const shaped = select(ctx, call.who, table, rows, call.params);
   const all = ctx.db.tables[table];
   for (const row of rows) all.splice(all.indexOf(row), 1);
   if (rows.length) SCHEMA[table].cascade?.(ctx.db, rows);
-  return shaped ? { status: 200, body: shaped } : { status: 204 };
+  return written(call, () => shaped, 200);
 }
 
 // ---------------------------------------------------------------- procedures
@@ -787,7 +820,7 @@ export const RPCS: RestContext['rpcs'] = {
           id: randomUUID(),
           user_id: who.uid,
           version,
-          accepted_at: new Date(ctx.now()).toISOString(),
+          accepted_at: stamp(ctx.now()),
         });
       return undefined;
     },

@@ -17,7 +17,10 @@ import { createDb, type Db, type Who } from './db';
 import { createStandinDrafts, type StandinDrafts } from './drafts';
 import { createFaults, type Faults } from './faults';
 import { HQ_RPCS } from './hq';
-import { handleRest, RPCS } from './rest';
+import { normaliseTimes } from './pgtime';
+import { parseRange } from './ranges';
+import { jwtRefusal, keyRefusal } from './refusals';
+import { handleRest, RestError, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
 import { webAppHandler } from './webapp';
 import { createWorker } from './worker';
@@ -68,6 +71,8 @@ export interface Standin {
   revoke(accessToken: string): void;
   /** Faults to commit on purpose: stalls, cut-off answers, floods (see faults.ts). */
   faults: Faults;
+  /** Moves the stand-in's clock on, as if that much time had passed (a code's wait, a token's life). */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -117,9 +122,9 @@ export function sendJson(
 const OPEN_CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers':
-    'apikey, authorization, content-type, prefer, x-client-info, accept-profile, content-profile, range',
+    'apikey, authorization, content-type, prefer, x-client-info, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
   'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
-  'access-control-expose-headers': 'content-range',
+  'access-control-expose-headers': 'content-range, www-authenticate, x-supabase-api-version',
 };
 
 const UNREAD = Symbol('unread');
@@ -155,10 +160,13 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
-  const now = opts.now ?? (() => Date.now());
+  const clock = opts.now ?? (() => Date.now());
+  let skew = 0;
+  const now = () => clock() + skew;
   const log = opts.log ?? (() => {});
   const db = createDb();
   const seeded = seed(db, now());
+  normaliseTimes(db);
   const counts: Record<string, number> = {};
   const count = (key: string) => {
     counts[key] = (counts[key] ?? 0) + 1;
@@ -170,7 +178,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     log,
     accessTtl: opts.accessTtl ?? 3600,
     onNewUser: (user) => {
-      if (opts.seedNewUsers ?? true) seedNewcomer(db, user, now());
+      if (opts.seedNewUsers ?? true) {
+        seedNewcomer(db, user, now());
+        normaliseTimes(db);
+      }
     },
   });
   const restCtx = { db, now, rpcs: { ...RPCS, ...HQ_RPCS } };
@@ -190,8 +201,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const agent = createAgentStandin({ db, check: auth.check, app, count });
 
-  const keyOk = (req: IncomingMessage, url: URL) =>
-    (req.headers.apikey ?? url.searchParams.get('apikey')) === supabaseKey;
+  const keyOf = (req: IncomingMessage, url: URL): string | null => {
+    const given = req.headers.apikey ?? url.searchParams.get('apikey');
+    return typeof given === 'string' ? given : null;
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -221,51 +234,59 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       res.writeHead(204, OPEN_CORS).end();
       return;
     }
-    if (!keyOk(req, url)) {
-      sendJson(
-        res,
-        401,
-        { message: 'Invalid API key', hint: 'Double check your publishable API key.' },
-        OPEN_CORS,
-      );
+    const key = keyOf(req, url);
+    if (key !== supabaseKey) {
+      const refused = keyRefusal(key);
+      sendJson(res, refused.status, refused.body, { ...OPEN_CORS, ...refused.headers });
       return;
     }
     const bearer = bearerOf(req);
 
     if (isAuth) {
-      const body = await bodyOr(req, res, (status, msg) => ({ code: status, error_code: 'bad_json', msg }));
+      const version = req.headers['x-supabase-api-version'];
+      const apiVersion = typeof version === 'string' ? version : null;
+      const body = await bodyOr(req, res, (status) =>
+        apiVersion
+          ? { code: 'bad_json', message: 'Could not parse request body as JSON' }
+          : { code: status, error_code: 'bad_json', msg: 'Could not parse request body as JSON' },
+      );
       if (body === UNREAD) return;
-      const answer = auth.handle(path.slice('/auth/v1/'.length), url.searchParams, body, bearer);
+      const answer = auth.handle(path.slice('/auth/v1/'.length), url.searchParams, body, bearer, apiVersion);
       if (answer.count) count(answer.count);
-      sendJson(res, answer.status, answer.body, OPEN_CORS);
+      sendJson(res, answer.status, answer.body, { ...OPEN_CORS, 'x-supabase-api-version': '2024-01-01' });
       return;
     }
 
     // A bearer that is the publishable key itself is a call made before sign-in.
     let who: Who = { uid: null, email: null };
     if (bearer && bearer !== supabaseKey) {
-      const checked = auth.check(bearer);
-      if (!checked) {
-        sendJson(
-          res,
-          401,
-          { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
-          OPEN_CORS,
-        );
+      const checked = auth.verifyJwt(bearer);
+      if (!('who' in checked)) {
+        const refused = jwtRefusal(checked.fault);
+        sendJson(res, refused.status, refused.body, { ...OPEN_CORS, ...refused.headers });
         return;
       }
-      who = { uid: checked.uid, email: checked.email };
+      who = { uid: checked.who.uid, email: checked.who.email };
     }
-    const body = await bodyOr(req, res, (_, message) => ({
+    const body = await bodyOr(req, res, (status, message) => ({
       code: 'PGRST102',
-      message,
+      message: status === 413 ? message : 'Empty or invalid json',
       details: null,
       hint: null,
     }));
     if (body === UNREAD) return;
     const restPath = path.slice('/rest/v1/'.length);
     count(`rest:${method} ${restPath}`);
+    let range: ReturnType<typeof parseRange>;
+    try {
+      range = method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : undefined;
+    } catch (err) {
+      if (!(err instanceof RestError)) throw err;
+      sendJson(res, err.status, err.body, OPEN_CORS);
+      return;
+    }
     const answer = handleRest(restCtx, {
+      range,
       method,
       path: restPath,
       params: url.searchParams,
@@ -324,6 +345,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     sessionFor: auth.sessionFor,
     revoke: auth.revoke,
     faults: faults.faults,
+    advance: (ms: number) => {
+      skew += ms;
+    },
     close: async () => {
       worker.stop();
       agent.close();

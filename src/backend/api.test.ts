@@ -116,6 +116,8 @@ describe('the access token', () => {
     leave(59);
     await api.token(); // spends the refresh token
     store.text = spent;
+    // past the service's 10 s grace for a racing second spend: taken for a stolen token
+    sa.advance(11_000);
     leave(59);
     const err = await api.token().catch((e) => e);
     expect(err).toMatchObject({ code: 'session_expired', status: 400 });
@@ -161,17 +163,17 @@ describe('database and Worker transports', () => {
 
   it('sign-out forgets the Session and ends it at the service', async () => {
     await signIn();
-    const token = saved().access_token;
+    const ended = store.text!;
     await api.signOut();
     expect(store.text).toBeUndefined();
     expect(count('logout')).toBe(1);
-    // the ended token is no good any more, even presented again
-    store.text = JSON.stringify({
-      access_token: token,
-      refresh_token: 'x',
-      expires_at: Date.now() / 1000 + 3600,
-    });
+    // As on the hosted service, the access token still reads until it expires; the refresh token is
+    // ended, so the session can't be stretched beyond that.
+    store.text = ended;
+    await expect(api.businesses()).resolves.toHaveLength(2);
+    leave(59);
     await expect(api.businesses()).rejects.toMatchObject({ code: 'session_expired' });
+    expect(store.text).toBeUndefined();
   });
 });
 
