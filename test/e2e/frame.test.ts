@@ -71,7 +71,11 @@ async function signOutIfIn(page: Page) {
   await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
 }
 
+/** The service sends one code per address a minute: let a minute pass on its clock first. */
+const aMinuteLater = (h: Host) => h.standin!.advance(60_000);
+
 async function signIn(page: Page, h: Host, email = FOUNDER) {
+  aMinuteLater(h);
   await page.getByRole('textbox', { name: 'Work email' }).fill(email);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Email me a code' }).click();
@@ -103,6 +107,7 @@ describe('sign-in gate', () => {
     const terms = page.getByRole('link', { name: 'Terms' });
     expect(await terms.getAttribute('target')).toBe('_blank');
     await page.getByRole('checkbox').check();
+    aMinuteLater(host);
     await page.getByRole('button', { name: 'Email me a code' }).click();
     await page.getByText(`We sent a code to ${FOUNDER}. Type it here.`).waitFor();
     const code = page.getByRole('textbox', { name: 'Code from the email' });
@@ -481,6 +486,7 @@ describe('accessibility', () => {
       expect(await serious(page)).toEqual([]);
       await page.getByRole('checkbox').check();
       await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
+      aMinuteLater(host);
       await page.getByRole('button', { name: 'Email me a code' }).click();
       await page.getByRole('heading', { name: 'Check your email' }).waitFor();
       expect(await serious(page)).toEqual([]);
