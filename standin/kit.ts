@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Row, Who } from './db';
+import { fromMicros } from './pgtime';
 
 export interface RouteKit {
   db: Db;
@@ -24,4 +25,5 @@ export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 export const record = (body: unknown): Record<string, unknown> =>
   body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
-export const iso = (ms: number) => new Date(ms).toISOString();
+/** A time as the database writes it (see pgtime.ts), for rows the stand-in writes itself. */
+export const iso = (ms: number) => fromMicros(ms * 1000);
