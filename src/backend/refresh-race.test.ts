@@ -18,7 +18,7 @@ import { createSessionStore, type Keychain, type SessionStore } from './session-
 const FOUNDER = 'founder@example.com';
 const keychain: Keychain = {
   available: () => true,
-  encrypt: (t) => Buffer.from(t, 'utf8').map((b) => b ^ 0x5a),
+  encrypt: (t) => Buffer.from(Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)),
   decrypt: (d) => Buffer.from(d.map((b) => b ^ 0x5a)).toString('utf8'),
 };
 
