@@ -461,16 +461,19 @@ export function createApp(ports: AppPorts): App {
     const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
     if (arg !== undefined) pending = deepLink(arg, app);
     // 9. Menu.
-    ports.setMenu(
-      buildMenu(platform, {
-        setZoom,
-        zoom: () => prefs.zoom(),
-        openQuick: () => void openQuick(),
-        showNative: () => showNative(),
-        openHome: () => web.openWeb(`${app}#home`),
-        newTerminal: () => ports.openTerminal?.(),
-      }),
-    );
+    const setMenu = (shortcutHeld: boolean) =>
+      ports.setMenu(
+        buildMenu(platform, {
+          setZoom,
+          zoom: () => prefs.zoom(),
+          openQuick: () => void openQuick(),
+          showNative: () => showNative(),
+          openHome: () => web.openWeb(`${app}#home`),
+          newTerminal: () => ports.openTerminal?.(),
+          shortcutHeld,
+        }),
+      );
+    setMenu(true);
     // 10. The native window.
     createWindow();
     // 11. Tray.
@@ -481,10 +484,14 @@ export function createApp(ports: AppPorts): App {
     try {
       registered = ports.shortcuts.register(shortcut, () => void openQuick()) !== false;
     } catch {}
-    if (!registered)
+    if (!registered) {
+      // Said once; the menus stop showing a shortcut that does nothing.
       ports.log?.(
         `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
       );
+      presence.setShortcutHeld(false);
+      setMenu(false);
+    }
     // 13. Polling.
     presence.startPolling();
     ready = true;

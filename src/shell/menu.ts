@@ -7,6 +7,8 @@ export interface MenuActions {
   showNative(): void;
   openHome(): void;
   newTerminal(): void;
+  /** False when another app holds the quick-ask shortcut: the item then shows none. */
+  shortcutHeld?: boolean;
 }
 
 /** The quick-ask shortcut: Option+Space on macOS, Alt+Shift+Space elsewhere. */
@@ -40,12 +42,14 @@ export function buildMenu(platform: NodeJS.Platform, a: MenuActions): MenuItemSp
     {
       label: 'Tandrel',
       submenu: [
-        {
-          label: 'Ask Mox…',
-          accelerator: quickShortcut(platform),
-          registerAccelerator: false,
-          click: a.openQuick,
-        },
+        a.shortcutHeld === false
+          ? { label: 'Ask Mox…', click: a.openQuick }
+          : {
+              label: 'Ask Mox…',
+              accelerator: quickShortcut(platform),
+              registerAccelerator: false,
+              click: a.openQuick,
+            },
         { label: 'Mox and Needs your OK', accelerator: 'CmdOrCtrl+1', click: a.showNative },
         { label: 'Home', accelerator: 'CmdOrCtrl+2', click: a.openHome },
       ],

@@ -172,6 +172,16 @@ describe('polling for drafts', () => {
     expect(r.notifier.notices).toEqual([]);
   });
 
+  it('shows no shortcut beside "Ask Mox…" in the tray while another app holds it', async () => {
+    const f = founder(0);
+    const r = await rig(f.session);
+    await settled(r, 'Tandrel: nothing waiting for your OK');
+    expect(r.tray.menu[0]).toMatchObject({ label: 'Ask Mox…', accelerator: 'Alt+Space' });
+    r.core.presence.setShortcutHeld(false);
+    expect(r.tray.menu[0]).toMatchObject({ label: 'Ask Mox…' });
+    expect(r.tray.menu[0]).not.toHaveProperty('accelerator');
+  });
+
   it('shows the signed-out tray without a session, and after the sign-in is refused', async () => {
     const r = await rig(null);
     await settled(r, 'Tandrel: sign in to see Mox');
@@ -209,6 +219,15 @@ describe('polling for drafts', () => {
     await settled(r, 'Tandrel: 4 drafts need your OK');
     await new Promise((ok) => setTimeout(ok, 50));
     expect(r.notifier.notices).toEqual([]);
+    // The native sign-out looks again with a reset.
+    const native = {
+      url: () => 'file:///app/dist/pages/native/index.html',
+      send: () => {},
+      alive: () => true,
+    };
+    await r.core.bridge.call(native, 'signOut', []);
+    await settled(r, 'Tandrel: sign in to see Mox');
+    expect(r.core.presence.state().seen).toBeNull();
   });
 });
 
@@ -325,6 +344,8 @@ describe('start-up with the tray', () => {
       expect(core.presence.hasTray()).toBe(false);
       const tandrel = h.menu.find((m) => m.label === 'Tandrel')!;
       const ask = tandrel.submenu!.find((i) => i.label === 'Ask Mox…')!;
+      // A shortcut that does nothing is not shown beside it.
+      expect(ask.accelerator).toBeUndefined();
       // Signed out, the menu item opens the native window for the sign-in.
       const shown = h.windows[0].shown;
       ask.click!();

@@ -86,6 +86,8 @@ export interface Presence {
   startPolling(): void;
   stopPolling(): void;
   hasTray(): boolean;
+  /** False when another app holds the quick-ask shortcut: the menu then shows none beside "Ask Mox…". */
+  setShortcutHeld(held: boolean): void;
   /** The poll state, for tests and the browser host. */
   state(): { seen: ReadonlySet<string> | null; total: number; signedIn: boolean; shown: number };
 }
@@ -99,6 +101,7 @@ export function createPresence(deps: PresenceDeps): Presence {
   let started = false;
   // A look that began before the latest reset belongs to the sign-in before it: its answer is dropped.
   let epoch = 0;
+  let shortcutHeld = true;
   const shown = new Set<ShownNotice>();
 
   const notifyOn = () => deps.notifyPref() !== false;
@@ -120,9 +123,14 @@ export function createPresence(deps: PresenceDeps): Presence {
     if (deps.platform === 'darwin') tray.setTitle(trayTitle(signedIn ? total : 0));
     tray.setToolTip(trayTip(signedIn, total));
     tray.setMenu(
-      trayMenu(signedIn, total, deps.platform, notifyOn()).map((item) =>
-        item.kind === 'separator' ? item : { ...item, click: actions[item.id] },
-      ),
+      trayMenu(signedIn, total, deps.platform, notifyOn()).map((item): TrayEntry => {
+        if (item.kind === 'separator') return item;
+        if (item.kind === 'item' && !shortcutHeld) {
+          const { accelerator: _, ...plain } = item;
+          return { ...plain, click: actions[item.id] };
+        }
+        return { ...item, click: actions[item.id] };
+      }),
     );
   }
 
@@ -268,6 +276,10 @@ export function createPresence(deps: PresenceDeps): Presence {
     startPolling,
     stopPolling,
     hasTray: () => tray !== null,
+    setShortcutHeld: (held) => {
+      shortcutHeld = held;
+      paintTray();
+    },
     state: () => ({ seen, total, signedIn, shown: shown.size }),
   };
 }

@@ -7,7 +7,7 @@ import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
 import { electronPorts, registerBridges, takeLock } from './adapter';
-import { presencePorts } from './presence';
+import { APP_USER_MODEL_ID, presencePorts } from './presence';
 
 async function settings(): Promise<Settings> {
   const base = loadSettings(process.env);
@@ -20,7 +20,7 @@ async function settings(): Promise<Settings> {
 }
 
 // Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
-if (process.platform === 'win32') app.setAppUserModelId('com.tandrel.desktop');
+if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
 // A later launch quits before it starts anything of its own (the demo's stand-in included); the
 // running instance gets its command line.
@@ -35,7 +35,11 @@ else {
   app.on('open-url', keep);
   settings().then(
     (s) => {
-      const core = createApp({ ...electronPorts(s), ...presencePorts(join(__dirname, 'icons')) });
+      const core = createApp({
+        ...electronPorts(s),
+        ...presencePorts(join(__dirname, 'icons')),
+        log: (line) => console.log(line),
+      });
       app.removeListener('open-url', keep);
       if (!core.primary) return;
       registerBridges(core);

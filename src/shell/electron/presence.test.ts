@@ -77,7 +77,8 @@ vi.mock('electron', () => {
   };
 });
 
-import { presencePorts, trayMenuOf } from './presence';
+import { readFileSync } from 'node:fs';
+import { APP_USER_MODEL_ID, presencePorts, trayMenuOf } from './presence';
 
 describe('Electron presence ports', () => {
   it('makes the tray from the icons folder, the macOS image a template; no image, no tray', () => {
@@ -129,6 +130,12 @@ describe('Electron presence ports', () => {
     expect(n.options.subtitle).toBeUndefined();
     n.ev.emit('action', {}, 0);
     expect(pressed).toEqual([0]);
+  });
+
+  it('uses the installer’s app id as the AppUserModelID, or Windows shows no toast', () => {
+    const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    expect(APP_USER_MODEL_ID).toBe(pkg.build.appId);
+    expect(pkg.build.nsis.createStartMenuShortcut).toBe(true);
   });
 
   it('puts the quick window on every space over full-screen apps', () => {

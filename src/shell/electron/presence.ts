@@ -17,6 +17,9 @@ import type { QuickWindow } from '../quick';
 import type { TrayEntry } from '../tray';
 import { pageOf } from './adapter';
 
+/** Windows shows toasts only for this id, which the installer's Start-menu shortcut carries too. */
+export const APP_USER_MODEL_ID = 'com.tandrel.desktop';
+
 export function trayMenuOf(items: TrayEntry[]): MenuItemConstructorOptions[] {
   return items.map((i): MenuItemConstructorOptions => {
     if (i.kind === 'separator') return { type: 'separator' };
