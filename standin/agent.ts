@@ -68,7 +68,7 @@ async function pack(version: string): Promise<Buffer> {
     cpSync(join(root, 'bin', 'python3'), join(root, 'python.exe'));
     writeFileSync(join(root, 'VERSION'), `${version}\n`);
     const out = join(dir, 'build.tar.gz');
-    await run('tar', ['-czf', out, '-C', root, '.'], { env: { ...process.env, GZIP: '-n' } });
+    await run('tar', ['-czf', out, '-C', root, '.']);
     return readFileSync(out);
   } finally {
     rmSync(dir, { recursive: true, force: true });
