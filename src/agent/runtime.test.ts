@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -209,4 +209,16 @@ describe('choosing the build', () => {
     ['../../etc', '....etc'],
     [2, '2'],
   ])('cleans the version %s to %s', (v, clean) => expect(cleanVersion(v)).toBe(clean));
+});
+
+describe('a folder that cannot be made', () => {
+  it('fails with the install’s own code, never a system error holding a path', async () => {
+    writeFileSync(join(folder, '..', 'blocked'), '');
+    folder = join(folder, '..', 'blocked', 'agent');
+    const err = await runtime()
+      .install(() => {})
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'bad_runtime', message: 'bad_runtime' });
+    expect(JSON.stringify({ ...(err as object), message: (err as Error).message })).not.toContain(tmpdir());
+  });
 });

@@ -289,6 +289,12 @@ export function createRuntime(deps: RuntimeDeps) {
     return { version: build.version };
   }
 
+  /** A folder the system refuses to make or switch is the install's own failure, never a Node error. */
+  const guarded = (progress: (f: number) => void) =>
+    install(progress).catch((err: unknown) => {
+      throw err instanceof AgentError ? err : new AgentError('bad_runtime');
+    });
+
   // One install at a time: a second caller shares the one under way and hears its progress too.
   let running: Promise<{ version: string }> | undefined;
   const listeners = new Set<(f: number) => void>();
@@ -300,7 +306,7 @@ export function createRuntime(deps: RuntimeDeps) {
     installedFolder,
     install(progress: (fraction: number) => void = () => {}): Promise<{ version: string }> {
       listeners.add(progress);
-      running ??= install((f) => {
+      running ??= guarded((f) => {
         for (const fn of listeners) {
           try {
             fn(f);
