@@ -8,12 +8,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Limits } from '../src/backend/limits';
 import { type App, createApp } from '../src/shell/app';
-import type { AppPorts, Lifecycle } from '../src/shell/ports';
+import type { AppPorts, Lifecycle, MenuItemSpec } from '../src/shell/ports';
 import { type Env, isDemo, loadSettings, type Settings } from '../src/shell/settings';
 import { type Standin, startStandin } from '../standin/server';
 import { createFileKeychain } from './keychain';
 import { type HostPresence, hostPresence } from './presence';
 import { type HostWindow, startHostServer } from './server';
+import { clickAccelerator } from './shortcuts';
 import { createHostWebView } from './webview';
 
 export interface HostOptions {
@@ -70,8 +71,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         () => false,
       ),
   });
+  let menu: MenuItemSpec[] = [];
   const server = await startHostServer({
     pagesDir: opts.pagesDir ?? DIST_PAGES,
+    onShortcut: (accel) => void clickAccelerator(menu, accel),
     port: opts.port,
     app: settings.app,
     // Only the tab that frames the view speaks for it.
@@ -130,7 +133,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         detachView: (view) => webView.detach(view),
       };
     },
-    setMenu: () => {},
+    // No menu bar: its shortcuts come from the tab.
+    setMenu: (template) => {
+      menu = template;
+    },
     theme: { setSource: () => {}, dark: () => false },
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     shortcuts: { register: () => true, unregisterAll: () => {} },

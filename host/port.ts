@@ -3,6 +3,7 @@
  * page's own script. Requests and replies are matched by a counter; pushes arrive by channel.
  */
 import type { BridgeReply } from '../src/shell/ops';
+import { acceleratorOf, type KeyLike } from './shortcuts';
 import { mountWebView } from './webview-client';
 
 declare const __PLATFORM__: string;
@@ -41,9 +42,23 @@ type Listener = (...args: unknown[]) => void;
     return true;
   };
 
+  // The menu's shortcuts, wherever the focus is: on this page or in the web app's frame.
+  const shortcut = (e: KeyLike): boolean => {
+    const accel = acceleratorOf(e, __PLATFORM__);
+    if (accel) post({ t: 'key', accel });
+    return accel !== null;
+  };
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (shortcut(e)) e.preventDefault();
+    },
+    true,
+  );
+
   // The web app view: the host's commands and the frame's events share the socket.
   const webView = __APP__
-    ? mountWebView({ app: __APP__, platform: __PLATFORM__, send: (e) => post(e) })
+    ? mountWebView({ app: __APP__, platform: __PLATFORM__, send: (e) => post(e), onKey: shortcut })
     : null;
 
   socket.addEventListener('open', () => {

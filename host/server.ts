@@ -25,6 +25,8 @@ export interface HostServerOptions {
   platform?: string;
   /** The web app origin: the pages may frame it, and port.js lays its view over them. */
   app?: string;
+  /** A menu shortcut the tab of a window reported (see shortcuts.ts). */
+  onShortcut?(accelerator: string): void;
   /** A tab's message that is not the bridge's own, with the window the tab is, if any. */
   onTabMessage?(message: Record<string, unknown>, window: HostWindow | null): void;
   log?: (line: string) => void;
@@ -263,6 +265,12 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         });
       } else if (msg.t === 'send' && msg.ch === CHANNEL.stop) bridge?.stop(sender, args[0]);
       else if (msg.t === 'focus' && win?.tab === sender) win.emit('focus');
+      else if (
+        msg.t === 'key' &&
+        win?.tab === sender &&
+        typeof (msg as { accel?: unknown }).accel === 'string'
+      )
+        opts.onShortcut?.((msg as { accel: string }).accel);
       else if (msg.t === 'size' && win?.tab === sender) {
         // The tab is the window: its inner size is the content size the web view fills.
         const [w, h] = args.map(Number);

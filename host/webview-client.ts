@@ -14,6 +14,14 @@ export interface WebViewClientOptions {
   platform: string;
   /** Sends an event to the host (over the WebSocket). */
   send(event: WebViewEvent): void;
+  /** A key the web app passed on: the window's menu shortcuts work inside it too. */
+  onKey?(key: {
+    key: unknown;
+    metaKey?: unknown;
+    ctrlKey?: unknown;
+    altKey?: unknown;
+    shiftKey?: unknown;
+  }): void;
   /** Where the frame goes; the body by default. */
   root?: HTMLElement;
   window?: Window;
@@ -131,6 +139,21 @@ export function mountWebView(opts: WebViewClientOptions) {
     if (m.tandrel === 'loaded') {
       toFrame({ tandrel: 'hello', platform: opts.platform });
       frameSaidLoaded(url);
+    } else if (m.tandrel === 'key') {
+      const k = m as {
+        key?: unknown;
+        metaKey?: unknown;
+        ctrlKey?: unknown;
+        altKey?: unknown;
+        shiftKey?: unknown;
+      };
+      opts.onKey?.({
+        key: k.key,
+        metaKey: k.metaKey,
+        ctrlKey: k.ctrlKey,
+        altKey: k.altKey,
+        shiftKey: k.shiftKey,
+      });
     } else if (m.tandrel === 'navigated') {
       send({ op: 'navigated', url });
     } else if (m.tandrel === 'call' && typeof m.channel === 'string') {

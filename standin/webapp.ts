@@ -67,7 +67,7 @@ export function webAppPage(opts: WebAppOptions): string {
 <script src="${WEBAPP_SCRIPT}" defer></script>
 </head>
 <body>
-<nav aria-label="Sections"><ul>${rail}</ul></nav>
+<nav aria-label="Sections"><button type="button" id="to-mox" class="to-mox" hidden>Back to Mox</button><ul>${rail}</ul></nav>
 <main>
 ${sections}
 <section aria-labelledby="h-account" class="panel">
@@ -102,6 +102,8 @@ nav { width: 176px; padding: 16px 8px; border-right: 1px solid var(--line); }
 nav ul { list-style: none; margin: 0; padding: 0; }
 nav a { display: block; padding: 8px 12px; border-radius: 8px; color: inherit; text-decoration: none; }
 nav a[aria-current="page"] { background: var(--accent); color: #0d0f0b; }
+nav .to-mox { display: block; width: 100%; margin: 0 0 12px; text-align: left; background: transparent; color: inherit; }
+nav .to-mox[hidden] { display: none; }
 a:focus-visible, button:focus-visible, input:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 main { flex: 1; padding: 24px 32px; max-width: 720px; }
 .panel { margin-top: 24px; padding: 16px; border: 1px solid var(--line); border-radius: 12px; }
@@ -148,6 +150,12 @@ function script(): string {
         post({ tandrel: 'call', id, channel, args });
       });
     const tell = (channel, args) => post({ tandrel: 'call', channel, args });
+    // The desktop window's menu shortcuts work inside its web app too: pass them to the window.
+    addEventListener('keydown', (e) => {
+      if (!(e.metaKey || e.ctrlKey) || !/^[12]$/.test(e.key)) return;
+      e.preventDefault();
+      post({ tandrel: 'key', key: e.key, metaKey: e.metaKey, ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey });
+    });
     addEventListener('hashchange', () => post({ tandrel: 'navigated' }));
     addEventListener('popstate', () => post({ tandrel: 'navigated' }));
     // Said from the page's own load event, so the framing page can pair it with the frame's.
@@ -156,6 +164,7 @@ function script(): string {
     return Object.assign(api, {
       version: () => call(CH.version, []),
       openTerminal: () => tell(CH.openTerminal, []),
+      openMox: () => tell(CH.openMox, []),
       look: (record) => tell(CH.look, [record]),
       onLook: (fn) => {
         lookFns.add(fn);
@@ -185,6 +194,12 @@ function script(): string {
   }
   addEventListener('hashchange', showSection);
   showSection();
+
+  // Inside the desktop window the web app covers it: its rail leads back to the desktop's own screens.
+  if (desk && typeof desk.openMox === 'function') {
+    $('to-mox').hidden = false;
+    $('to-mox').addEventListener('click', () => desk.openMox());
+  }
 
   async function showAccount() {
     if (!desk) {

@@ -54,6 +54,7 @@ describe('the web app’s tandrelDesktop', () => {
     expect(api!.platform).toBe('win32');
     expect(await api!.version()).toBe('0.10.0');
     api!.openTerminal();
+    api!.openMox();
     api!.look({ theme: 'dark' });
     await api!.auth.get('k');
     await api!.auth.set('k', 'v');
@@ -61,6 +62,7 @@ describe('the web app’s tandrelDesktop', () => {
     expect(log).toEqual([
       ['invoke', WEB_CHANNEL.version],
       ['send', WEB_CHANNEL.openTerminal],
+      ['send', WEB_CHANNEL.openMox],
       ['send', WEB_CHANNEL.look, { theme: 'dark' }],
       ['invoke', WEB_CHANNEL.authGet, 'k'],
       ['invoke', WEB_CHANNEL.authSet, 'k', 'v'],

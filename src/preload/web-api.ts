@@ -9,6 +9,8 @@ export interface TandrelDesktop {
   platform: string;
   version(): Promise<string>;
   openTerminal(): void;
+  /** Shows the desktop's own screens again, on the conversation with Mox. */
+  openMox(): void;
   look(record: unknown): void;
   /** Every look request, "light", "dark" or "colors"; gives back a function that stops listening. */
   onLook(fn: (request: string) => void): () => void;
@@ -24,6 +26,7 @@ export function tandrelDesktopOver(ipc: IpcLike, platform: string): TandrelDeskt
     platform,
     version: () => ipc.invoke(WEB_CHANNEL.version) as Promise<string>,
     openTerminal: () => ipc.send(WEB_CHANNEL.openTerminal),
+    openMox: () => ipc.send(WEB_CHANNEL.openMox),
     look: (record) => ipc.send(WEB_CHANNEL.look, record),
     onLook: (fn) => {
       if (typeof fn !== 'function') return () => {};

@@ -6,6 +6,7 @@ import { OPS, PUSH } from './ops';
 import type { Sender } from './ports';
 import { harness } from './testing/fake-ports';
 import { fakeTray } from './testing/fake-presence';
+import { WEB_CHANNEL } from './web-channels';
 
 const APP = 'https://app.example.com';
 const sender = (url: string): Sender => ({ url: () => url, send: () => {}, alive: () => true });
@@ -394,6 +395,32 @@ describe('menu and zoom', () => {
     expect(w.zoom).toBe(0.9);
     tandrel[2].click!();
     expect(h.webViews[0].loads).toEqual([`${APP}#home`]);
+  });
+});
+
+describe('the way back to Mox', () => {
+  it('“Mox and Needs your OK” brings the conversation back over a web section, else only raises', async () => {
+    const h = harness();
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    const [w] = h.windows;
+    w.finishLoad();
+    const mox = h.menu[4].submenu!.find((i) => i.label === 'Mox and Needs your OK')!;
+    w.minimized = true;
+    mox.click!();
+    expect([w.minimized, w.focused, w.sent]).toEqual([false, 1, []]);
+
+    await core.bridge.call(sender(h.ports.pages.native), 'webShow', ['build', { y: 0 }]);
+    mox.click!();
+    expect(w.sent).toEqual([[PUSH.view, 'mox']]);
+    // The web app's own way back, heard from the web app only.
+    await core.webBridge.handle({ url: () => 'https://pay.example.net/' }, WEB_CHANNEL.openMox, []);
+    await core.webBridge.handle({ url: () => `${APP}/#build` }, WEB_CHANNEL.openMox, []);
+    expect(w.sent).toEqual([
+      [PUSH.view, 'mox'],
+      [PUSH.view, 'mox'],
+    ]);
   });
 });
 

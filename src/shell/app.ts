@@ -190,12 +190,19 @@ export function createApp(ports: AppPorts): App {
     log: ports.log,
   });
 
+  /**
+   * "Mox and Needs your OK": over a web section, the native screens come back on the conversation;
+   * over a native screen, the window only comes forward.
+   */
+  const backToMox = () => (web.isShown() ? showNative('mox') : showNative());
+
   const webBridge = createWebBridge({
     app,
     version: ports.version,
     storageKey: storageKey(settings),
     store,
     openTerminal: () => ports.openTerminal?.(),
+    openMox: () => showNative('mox'),
     setLook: (l: Look) => setLook(l),
     focusNative: () => sendNative(PUSH.focus),
     pollReset: () => poll(true),
@@ -467,7 +474,7 @@ export function createApp(ports: AppPorts): App {
           setZoom,
           zoom: () => prefs.zoom(),
           openQuick: () => void openQuick(),
-          showNative: () => showNative(),
+          showNative: () => backToMox(),
           openHome: () => web.openWeb(`${app}#home`),
           newTerminal: () => ports.openTerminal?.(),
           shortcutHeld,

@@ -9,7 +9,7 @@ const APP_PAGE = at(`${APP}/#build`);
 
 function setup(saved?: string, opts: { failWrites?: boolean } = {}) {
   let text = saved;
-  const calls = { terminal: 0, looks: [] as unknown[], focus: 0, polls: 0, writes: 0 };
+  const calls = { terminal: 0, mox: 0, looks: [] as unknown[], focus: 0, polls: 0, writes: 0 };
   const bridge = createWebBridge({
     app: APP,
     version: '0.10.0',
@@ -28,6 +28,7 @@ function setup(saved?: string, opts: { failWrites?: boolean } = {}) {
       },
     },
     openTerminal: () => calls.terminal++,
+    openMox: () => calls.mox++,
     setLook: (l) => calls.looks.push(l),
     focusNative: () => calls.focus++,
     pollReset: () => calls.polls++,
@@ -52,6 +53,8 @@ describe('web app bridge', () => {
     expect(calls.looks).toEqual([{ theme: 'dark', vars: { '--accent': '#112233' } }]);
     await bridge.handle(APP_PAGE, WEB_CHANNEL.openTerminal, []);
     expect(calls.terminal).toBe(1);
+    await bridge.handle(APP_PAGE, WEB_CHANNEL.openMox, []);
+    expect(calls.mox).toBe(1);
   });
 
   it.each([
@@ -69,8 +72,9 @@ describe('web app bridge', () => {
     expect(await bridge.handle(s, WEB_CHANNEL.authRemove, [KEY])).toBe(false);
     await bridge.handle(s, WEB_CHANNEL.look, [{ theme: 'dark' }]);
     await bridge.handle(s, WEB_CHANNEL.openTerminal, []);
+    await bridge.handle(s, WEB_CHANNEL.openMox, []);
     expect(saved()).toBe('{"access_token":"a"}');
-    expect(calls).toEqual({ terminal: 0, looks: [], focus: 0, polls: 0, writes: 0 });
+    expect(calls).toEqual({ terminal: 0, mox: 0, looks: [], focus: 0, polls: 0, writes: 0 });
   });
 
   it('checks the sender as it is at each message, not as it was', async () => {

@@ -23,6 +23,8 @@ export interface WebBridgeDeps {
   storageKey: string;
   store: SessionStore;
   openTerminal(): void;
+  /** Back to the native screens, on the conversation: the web app covers the whole window. */
+  openMox(): void;
   setLook(look: Look): void;
   /** Sends the focus notice to the native window page when it exists. */
   focusNative(): void;
@@ -62,6 +64,15 @@ export function createWebBridge(deps: WebBridgeDeps) {
         deps.openTerminal();
       } catch {
         fault('opening a terminal')();
+      }
+    },
+
+    openMox(sender: WebSender): void {
+      if (!trusted(sender)) return;
+      try {
+        deps.openMox();
+      } catch {
+        fault('going back to Mox')();
       }
     },
 
@@ -117,6 +128,9 @@ export function createWebBridge(deps: WebBridgeDeps) {
         return members.authRemove(sender, a[0]);
       case WEB_CHANNEL.openTerminal:
         members.openTerminal(sender);
+        return undefined;
+      case WEB_CHANNEL.openMox:
+        members.openMox(sender);
         return undefined;
       case WEB_CHANNEL.look:
         members.look(sender, a[0]);

@@ -8,6 +8,7 @@ export const WEB_CHANNEL = {
   authSet: 'tandrel:auth-set',
   authRemove: 'tandrel:auth-remove',
   openTerminal: 'tandrel:open-terminal',
+  openMox: 'tandrel:open-mox',
   look: 'tandrel:look',
 } as const;
 
@@ -22,7 +23,11 @@ export const WEB_REQUESTS: readonly WebChannel[] = [
 ];
 
 /** Channels the page fires and forgets. */
-export const WEB_ONE_WAY: readonly WebChannel[] = [WEB_CHANNEL.openTerminal, WEB_CHANNEL.look];
+export const WEB_ONE_WAY: readonly WebChannel[] = [
+  WEB_CHANNEL.openTerminal,
+  WEB_CHANNEL.openMox,
+  WEB_CHANNEL.look,
+];
 
 /** What the main process pushes to the web app: a look request, "light", "dark" or "colors". */
 export const WEB_PUSH = { look: 'tandrel:look-request' } as const;

@@ -110,6 +110,7 @@ beforeAll(async () => {
       },
     },
     openTerminal: () => {},
+    openMox: () => {},
     setLook: (l) => looks.push(l),
     focusNative: () => pushes.push([PUSH.focus]),
     pollReset: () => {},
