@@ -24,7 +24,7 @@ export interface WebBridgeDeps {
   store: SessionStore;
   openTerminal(): void;
   /** Back to the native screens, on the conversation: the web app covers the whole window. */
-  openMox(): void;
+  openMox?(): void;
   setLook(look: Look): void;
   /** Sends the focus notice to the native window page when it exists. */
   focusNative(): void;
@@ -70,7 +70,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
     openMox(sender: WebSender): void {
       if (!trusted(sender)) return;
       try {
-        deps.openMox();
+        deps.openMox?.();
       } catch {
         fault('going back to Mox')();
       }

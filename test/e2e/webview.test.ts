@@ -110,7 +110,6 @@ beforeAll(async () => {
       },
     },
     openTerminal: () => {},
-    openMox: () => {},
     setLook: (l) => looks.push(l),
     focusNative: () => pushes.push([PUSH.focus]),
     pollReset: () => {},
