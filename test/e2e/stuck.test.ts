@@ -69,10 +69,12 @@ async function mode(name: 'Ask' | 'Plan') {
 /** Asks once with the fault in place; the answer must end with `text` within `within` ms. */
 async function askInto(fault: Fault, question: string, text: string, within: number) {
   host.standin!.faults.add({ ...fault, times: 1 });
+  // an earlier ask's failed answer must not be taken for this one's
+  const before = await page.locator('.chat-screen .msg.mox').count();
   const t0 = Date.now();
   await box().fill(question);
   await box().press('Enter');
-  const answer = lastMox();
+  const answer = page.locator('.chat-screen .msg.mox').nth(before);
   await answer.locator('.err').waitFor({ timeout: within + SLACK });
   const took = Date.now() - t0;
   expect(await answer.locator('.err').textContent()).toBe(text);
