@@ -20,6 +20,7 @@ async function main() {
   console.log(
     `\nOpen this address in a browser (it holds this run's key; keep it to yourself):\n\n  ${host.url}\n`,
   );
+  console.log(`The quick ask, as its own tab once you are signed in:\n\n  ${host.quickUrl}\n`);
 
   const stop = () => {
     void host.close().then(() => process.exit(0));

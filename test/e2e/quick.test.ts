@@ -54,6 +54,32 @@ beforeAll(async () => {
   // The native window last showed the older business.
   const juniper = host.standin!.seeded.businesses.juniper;
   await ctx.addInitScript((id) => localStorage.setItem('tq-biz', id), juniper);
+  // Counts the page's own timers, to show that a waiting quick window keeps none running.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { tqTimers: { intervals: number; timeouts: Set<number> } };
+    w.tqTimers = { intervals: 0, timeouts: new Set() };
+    const { setInterval: si, setTimeout: st, clearTimeout: ct } = window;
+    window.setInterval = ((...a: Parameters<typeof si>) => {
+      w.tqTimers.intervals++;
+      return si(...a);
+    }) as typeof si;
+    window.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      const id = st(
+        () => {
+          w.tqTimers.timeouts.delete(id);
+          fn();
+        },
+        ms,
+        ...rest,
+      );
+      w.tqTimers.timeouts.add(id);
+      return id;
+    }) as typeof st;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) w.tqTimers.timeouts.delete(id);
+      ct(id);
+    }) as typeof ct;
+  });
   quick = await openQuickTab(host, ctx);
 });
 
@@ -169,6 +195,16 @@ describe('the quick-ask page', () => {
       .toEqual([true, 0, 'half a thought'.length]);
     // The last answer is still there.
     expect(await answer().locator('.err').textContent()).toBe('Stopped.');
+  });
+
+  it('keeps no timer of its own running while it waits, hidden or not', async () => {
+    expect(host.presence.quickShown()).toBe(true);
+    const timers = () =>
+      quick.evaluate(() => {
+        const t = (window as unknown as { tqTimers: { intervals: number; timeouts: Set<number> } }).tqTimers;
+        return { intervals: t.intervals, timeouts: t.timeouts.size };
+      });
+    expect(await timers()).toEqual({ intervals: 0, timeouts: 0 });
   });
 
   it('passes axe in light and dark', async () => {
