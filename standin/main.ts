@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const names = settingsEnvNames();
   const settings = standin.settings();
   console.log('Stand-in backend running. Point the app at it with:\n');
-  for (const key of ['supabaseUrl', 'supabaseKey', 'moxUrl', 'app', 'projectRef'] as const)
+  for (const key of ['supabaseUrl', 'supabaseKey', 'moxUrl', 'app', 'projectRef', 'agentBase'] as const)
     console.log(`export ${names[key]}=${settings[key]}`);
   console.log(`\nSign in as founder@example.com (or any address); codes appear here.`);
 
