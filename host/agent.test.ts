@@ -1,7 +1,7 @@
 // The browser host runs the local agent as the desktop app does: the stand-in's build installed with
 // the real tar, a message in a project folder with its approval, and the process ended at quit.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,13 +16,21 @@ let folder: string;
 const pushed: [string, ...unknown[]][] = [];
 let page: Sender;
 
-/** Processes whose command line names this run's user-data folder: the agent's, if any. */
-const agentProcesses = () => {
-  try {
-    return execFileSync('pgrep', ['-f', join(userData, 'agent')], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
+/** Processes whose command line names this run's agent folder: the agent's, if any. */
+const agentProcesses = (): string => {
+  const mark = join(userData, 'agent');
+  if (!existsSync('/proc/self/cmdline'))
+    try {
+      return execFileSync('pgrep', ['-f', mark], { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d)))
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(mark)) found.push(pid);
+    } catch {}
+  return found.join(' ');
 };
 
 beforeAll(async () => {
