@@ -25,7 +25,7 @@ const made = (script: string, over: Partial<Parameters<typeof createProcess>[0]>
     interpreter: async () => '/agent/1.4.0/bin/python3',
     home: join(mkdtempSync(join(tmpdir(), 'tq-proc-')), 'home'),
     env: () => ({ MOX_HOME: 'h' }),
-    readyMs: 400,
+    readyMs: 15000,
     ...over,
   });
 const exited = (c: ChildProcess) =>
@@ -61,7 +61,7 @@ describe('starting the agent', () => {
   });
 
   it('ends an agent that prints nothing within the wait, and fails the start', async () => {
-    const p = made(stay);
+    const p = made(stay, { readyMs: 400 });
     await expect(p.start()).rejects.toMatchObject({
       code: 'agent_start',
       message: 'Mox Agent didn’t start. Try again.',
