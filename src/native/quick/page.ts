@@ -231,6 +231,8 @@ export function createQuickPage(deps: QuickPageDeps) {
       input()?.focus();
       void loadBusinesses();
     },
+    /** Asks as the text box does (for benchmarks and tests). */
+    ask,
     /** For tests: the page state. */
     state: () => S,
   };
