@@ -299,6 +299,45 @@ describe('tables and row rules', () => {
   });
 });
 
+describe('team chat tables', () => {
+  // The REST interface's upsert (Prefer resolution=merge-duplicates with on_conflict): one mark per
+  // channel and user, moved by the next write. A message's replies reference it with ON DELETE
+  // CASCADE, so deleting it deletes them.
+  it('moves the one read mark, and deletes a message with its replies', async () => {
+    const session = s.sessionFor(FOUNDER);
+    const c = dbClient(session.access_token);
+    const biz = s.seeded.businesses.juniper;
+    expect((await c.rpc('hq_start', { p_business: biz })).error).toBeNull();
+    const { data: channels } = await c.from('hq_channels').select('id,kind').eq('business_id', biz);
+    const channel = channels!.find((ch) => ch.kind !== 'dm')!.id;
+
+    const mark = (at: string) =>
+      c.from('hq_reads').upsert(
+        { channel_id: channel, user_id: session.user.id, last_read_at: at },
+        {
+          onConflict: 'channel_id,user_id',
+        },
+      );
+    expect((await mark('2026-12-30T10:00:00.123Z')).error).toBeNull();
+    expect((await mark('2026-12-30T11:00:00.5Z')).error).toBeNull();
+    const marks = await c.from('hq_reads').select('last_read_at').eq('channel_id', channel);
+    expect(marks.data).toEqual([{ last_read_at: '2026-12-30T11:00:00.5+00:00' }]);
+
+    const post = (parent: string | null) =>
+      c
+        .from('hq_messages')
+        .insert({ channel_id: channel, business_id: biz, parent_id: parent, body: 'hello' })
+        .select('id,created_at')
+        .single();
+    const top = await post(null);
+    expect(top.data?.created_at).toMatch(PG_TIME);
+    const reply = await post(top.data!.id);
+    expect(reply.error).toBeNull();
+    expect((await c.from('hq_messages').delete().eq('id', top.data!.id)).status).toBe(204);
+    expect((await c.from('hq_messages').select('id').eq('id', reply.data!.id)).data).toEqual([]);
+  });
+});
+
 describe('procedures', () => {
   // The REST interface's function calls: a function without a result answers 204; an unknown name or
   // argument list is PGRST202 (404); a denied one is 42501, 401 before sign-in and 403 after.
@@ -412,6 +451,12 @@ describe('refusals a client meets', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-range')).toBe('1-2/*');
     expect(await page.json()).toHaveLength(2);
+    // With limit and offset as well, only the rows both allow.
+    const both = await rest(`approvals?select=id&business_id=eq.${s.seeded.businesses.juniper}&limit=2`, {
+      ...auth,
+      range: '1-20',
+    });
+    expect(both.headers.get('content-range')).toBe('1-1/*');
     const backwards = await rest('approvals?select=id', { ...auth, range: '3-1' });
     expect(backwards.status).toBe(416);
     expect((await backwards.json()).code).toBe('PGRST103');

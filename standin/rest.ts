@@ -593,13 +593,16 @@ function read(ctx: RestContext, call: RestCall, table: string): { rows: Row[]; t
   const shaped = filtered
     .map((r) => project(ctx, call.who, table, r, items, lv, ''))
     .filter((r): r is Row => r !== null);
-  // A Range header pages like offset and limit; the narrower of the two wins.
+  // A Range header pages like offset and limit; the rows both allow are given.
   let from = root.offset ?? 0;
   let limit = root.limit;
   if (call.range) {
+    const end = Math.min(
+      limit === undefined ? Number.POSITIVE_INFINITY : from + limit - 1,
+      call.range.to ?? Number.POSITIVE_INFINITY,
+    );
     from = Math.max(from, call.range.from);
-    const upto = call.range.to === null ? undefined : call.range.to - from + 1;
-    limit = upto === undefined ? limit : Math.max(0, Math.min(limit ?? upto, upto));
+    limit = end === Number.POSITIVE_INFINITY ? undefined : Math.max(0, end - from + 1);
   }
   const rows = shaped.slice(from, limit === undefined ? undefined : from + limit);
   return { rows, total: shaped.length, from };
