@@ -15,6 +15,7 @@ import { createFileKeychain } from './keychain';
 import { type HostPresence, hostPresence } from './presence';
 import { type HostWindow, startHostServer } from './server';
 import { clickAccelerator } from './shortcuts';
+import { createHostTerminals } from './terminal';
 import { createHostWebView } from './webview';
 
 export interface HostOptions {
@@ -23,6 +24,8 @@ export interface HostOptions {
   settings?: Partial<Settings>;
   /** Development overrides of the settings, as the desktop app reads them. */
   env?: Env;
+  /** The terminal shells' environment and home folder; this process's own by default. */
+  terminal?: { env?: Record<string, string | undefined>; home?: string };
   /** The built pages; dist/pages by default. */
   pagesDir?: string;
   version?: string;
@@ -38,6 +41,8 @@ export interface Host {
   url: string;
   /** The quick-ask page's address, to open as its own tab once the app has made its window. */
   quickUrl: string;
+  /** A terminal tab's address: each tab opened there is a terminal window with its own shell. */
+  terminalUrl: string;
   secret: string;
   /** What the tray and the notifications show, and their buttons. */
   presence: HostPresence;
@@ -62,6 +67,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   let app: App | undefined;
   let framing: HostWindow | null = null;
+  let terminals: ReturnType<typeof createHostTerminals> | undefined;
   const webView = createHostWebView({
     post: (command) => framing?.post(command),
     onCall: async (sender, channel, args) => app?.webBridge.handle(sender, channel, args),
@@ -81,9 +87,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     onTabMessage: (message, window) => {
       if (window && window === framing) webView.receive(message);
     },
+    onTerminal: (ws, address) => terminals?.connected(ws, address),
     log,
   });
   const page = (name: string) => `${server.origin}/${name}/`;
+  terminals = createHostTerminals({ page: page('terminal'), ...opts.terminal, log });
   const willQuit: (() => void | Promise<void>)[] = [];
   const lifecycle: Lifecycle = {
     requestLock: () => true,
@@ -151,6 +159,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       standin && process.platform !== 'darwin' && process.platform !== 'win32'
         ? { platform: 'darwin', arch: 'arm64' }
         : undefined,
+    openTerminal: (folder) => terminals?.open(folder),
     log,
   };
 
@@ -169,12 +178,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     url: `${ports.pages.native}?k=${server.secret}`,
     quickUrl: `${ports.pages.quick}?k=${server.secret}`,
     presence: presence.presence,
+    terminalUrl: `${page('terminal')}?k=${server.secret}`,
     secret: server.secret,
     standin,
     app: app as App,
     close: () => {
       closed ??= (async () => {
         for (const fn of willQuit) await fn();
+        terminals?.closeAll();
         await server.close();
         await standin?.close();
       })();

@@ -29,6 +29,8 @@ export interface HostServerOptions {
   onShortcut?(accelerator: string): void;
   /** A tab's message that is not the bridge's own, with the window the tab is, if any. */
   onTabMessage?(message: Record<string, unknown>, window: HostWindow | null): void;
+  /** A terminal tab's socket, opened with the same checks, with the tab's page address. */
+  onTerminal?(ws: WebSocket, address: string): void;
   log?: (line: string) => void;
 }
 
@@ -47,7 +49,11 @@ export interface HostServer {
 }
 
 const BRIDGE_PATH = '/host/bridge';
+const TERMINAL_PATH = '/host/terminal';
 const PORT_SCRIPT = '/host/port.js';
+/** The terminal page's stand-in for its preload: its own shell's bridge, and no tqPort. */
+const TERMINAL_SCRIPT = '/host/terminal-port.js';
+const TERMINAL_PAGES = '/terminal/';
 const MAX_MESSAGE = 16 * 1024 * 1024;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -87,12 +93,13 @@ export function prepareHtml(
   html: string,
   wsOrigin: string,
   frame?: string,
+  script = PORT_SCRIPT,
 ): { html: string; policy: string } {
   const own = META_CSP.exec(html)?.[1] ?? "default-src 'self'; base-uri 'none'; form-action 'none'";
   let policy = withSource(own, 'connect-src', wsOrigin);
   if (frame) policy = withSource(policy, 'frame-src', frame);
   let out = html.replace(META_CSP, (tag) => tag.replace(own, () => policy));
-  out = out.replace(MAIN_SCRIPT, (tag) => `<script src="${PORT_SCRIPT}"></script>\n${tag}`);
+  out = out.replace(MAIN_SCRIPT, (tag) => `<script src="${script}"></script>\n${tag}`);
   return { html: out, policy };
 }
 
@@ -116,9 +123,9 @@ const bareAddress = (address: string): string => {
   }
 };
 
-async function portScript(platform: string, app: string): Promise<string> {
+async function portScript(platform: string, app: string, entry = './port.ts'): Promise<string> {
   const out = await build({
-    entryPoints: [fileURLToPath(new URL('./port.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
     write: false,
     format: 'iife',
@@ -145,6 +152,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const secret = randomBytes(32).toString('base64url');
   const app = opts.app ? new URL(opts.app).origin : '';
   const script = await portScript(opts.platform ?? process.platform, app);
+  const terminalScript = await portScript('', '', './terminal-port.ts');
   const windows: { state: WindowState; window: HostWindow }[] = [];
   let bridge: NativeBridge | null = null;
   let origin = '';
@@ -174,6 +182,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     // Browsers ask for it by themselves; the desktop app has no tab to show it in.
     if (url.pathname === '/favicon.ico')
       return send(res, 200, FAVICON_SVG, { 'content-type': TYPES['.svg'] });
+    if (url.pathname === TERMINAL_SCRIPT)
+      return send(res, 200, terminalScript, { 'content-type': TYPES['.js'] });
     let file: string;
     try {
       file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
@@ -192,7 +202,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (!body) return send(res, 404, 'Not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) !== '.html') return send(res, 200, body, { 'content-type': type });
-    const page = prepareHtml(body.toString('utf8'), `ws://${host}`, app);
+    const page = url.pathname.startsWith(TERMINAL_PAGES)
+      ? prepareHtml(body.toString('utf8'), `ws://${host}`, undefined, TERMINAL_SCRIPT)
+      : prepareHtml(body.toString('utf8'), `ws://${host}`, app);
     return send(res, 200, page.html, {
       'content-type': type,
       'content-security-policy': `${page.policy}; frame-ancestors 'none'`,
@@ -213,13 +225,15 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const ok =
       req.headers.host === host &&
       req.headers.origin === origin &&
-      url.pathname === BRIDGE_PATH &&
+      (url.pathname === BRIDGE_PATH || (url.pathname === TERMINAL_PATH && !!opts.onTerminal)) &&
       sameSecret(url.searchParams.get('k'), secret) &&
       page.startsWith('/') &&
       !page.startsWith('//');
     if (!ok) return refuse(socket, '403 Forbidden');
     // The page's own address, by the URL parser: dot segments cannot step outside this origin.
     const address = bareAddress(new URL(page, origin).href);
+    if (url.pathname === TERMINAL_PATH)
+      return wss.handleUpgrade(req, socket, head, (ws) => opts.onTerminal?.(ws, address));
     wss.handleUpgrade(req, socket, head, (ws) => connected(ws, address));
   });
 

@@ -24,7 +24,7 @@ if (existsSync(src('shell/electron/main.ts')))
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron', 'electron-updater'],
+    external: ['electron', 'electron-updater', '@lydell/node-pty'],
   });
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.

@@ -43,7 +43,7 @@ import type { WebViewPort } from '../webview';
 import { netFetch } from './net-fetch';
 
 const distDir = join(__dirname);
-const pageUrl = (name: string) => pathToFileURL(join(distDir, 'pages', name, 'index.html')).href;
+export const pageUrl = (name: string) => pathToFileURL(join(distDir, 'pages', name, 'index.html')).href;
 
 export function pageOf(wc: WebContents): Page {
   return {

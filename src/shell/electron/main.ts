@@ -8,6 +8,7 @@ import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
 import { electronPorts, registerBridges, takeLock } from './adapter';
 import { APP_USER_MODEL_ID, presencePorts } from './presence';
+import { setupTerminals } from './terminal';
 
 async function settings(): Promise<Settings> {
   const base = loadSettings(process.env);
@@ -35,9 +36,11 @@ else {
   app.on('open-url', keep);
   settings().then(
     (s) => {
+      const terminals = setupTerminals();
       const core = createApp({
         ...electronPorts(s),
         ...presencePorts(join(__dirname, 'icons')),
+        openTerminal: (folder) => terminals.open(folder),
         log: (line) => console.log(line),
       });
       app.removeListener('open-url', keep);

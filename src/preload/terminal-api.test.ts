@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { TERM } from '../terminal/channels';
+import { exposeTerminalApi, terminalApiOver } from './terminal-api';
+import type { IpcLike } from './tq-port';
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+function fakeIpc() {
+  const log: unknown[][] = [];
+  const listeners = new Map<string, Set<Listener>>();
+  const ipc: IpcLike = {
+    invoke: async (channel, ...args) => {
+      log.push(['invoke', channel, ...args]);
+      return channel === TERM.start;
+    },
+    send: (channel, ...args) => void log.push(['send', channel, ...args]),
+    on: (channel, l) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel)!.add(l);
+    },
+    removeListener: (channel, l) => listeners.get(channel)?.delete(l),
+  };
+  const emit = (channel: string, ...args: unknown[]) => {
+    for (const l of listeners.get(channel) ?? []) l({ sender: 'the ipc renderer' }, ...args);
+  };
+  return { ipc, log, emit, count: () => [...listeners.values()].reduce((n, s) => n + s.size, 0) };
+}
+
+describe('the terminal page’s bridge', () => {
+  it('is exposed alone, and maps each member to its channel', async () => {
+    const { ipc, log } = fakeIpc();
+    const exposed: [string, unknown][] = [];
+    exposeTerminalApi({ exposeInMainWorld: (k, api) => exposed.push([k, api]) }, ipc);
+    expect(exposed.map(([k]) => k)).toEqual(['tandrelTerminal']);
+    const api = terminalApiOver(ipc);
+    expect(await api.start(80, 24)).toBe(true);
+    await api.tool('codex');
+    api.input('ls\r');
+    api.resize(100, 30);
+    api.ack(4096);
+    expect(log).toEqual([
+      ['invoke', TERM.start, 80, 24],
+      ['invoke', TERM.tool, 'codex'],
+      ['send', TERM.input, 'ls\r'],
+      ['send', TERM.resize, 100, 30],
+      ['send', TERM.ack, 4096],
+    ]);
+  });
+
+  it('hands output and the end over without the IPC event, and stops listening', () => {
+    const { ipc, emit, count } = fakeIpc();
+    const api = terminalApiOver(ipc);
+    const got: unknown[][] = [];
+    const offData = api.onData((...args) => got.push(['data', ...args]));
+    const offExit = api.onExit((...args) => got.push(['exit', ...args]));
+    emit(TERM.data, 'hello');
+    emit(TERM.data, { not: 'text' });
+    emit(TERM.exit, 'extra');
+    offData();
+    offExit();
+    emit(TERM.data, 'after');
+    expect(got).toEqual([['data', 'hello'], ['exit']]);
+    expect(count()).toBe(0);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The terminal manager's ports on this computer: the pseudo-terminal, the program runner, the folder
+ * check and the end of a shell's process tree. Shared by the Electron adapter and the browser host.
+ */
+import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { spawn as spawnPty } from '@lydell/node-pty';
+import { endTree, systemProcesses } from './procs';
+import type { Pty, TerminalDeps } from './terminals';
+import type { Env } from './tools';
+
+/** A tool check that takes longer than this (a login shell waiting on something) counts as not found. */
+export const CHECK_MS = 15000;
+
+export function systemTerminalPorts(
+  platform: NodeJS.Platform,
+  env: Env,
+): Pick<TerminalDeps, 'spawn' | 'isFolder' | 'run' | 'end' | 'later'> {
+  const procs = systemProcesses(platform);
+  return {
+    spawn: (file, args, options): Pty => {
+      const p = spawnPty(file, args, options);
+      return {
+        pid: p.pid,
+        onData: (fn) => void p.onData(fn),
+        onExit: (fn) => void p.onExit(() => fn()),
+        write: (data) => p.write(data),
+        resize: (c, r) => p.resize(c, r),
+        pause: () => p.pause(),
+        resume: () => p.resume(),
+        kill: () => p.kill(),
+      };
+    },
+    isFolder: (path) =>
+      stat(path).then(
+        (s) => s.isDirectory(),
+        () => false,
+      ),
+    run: (file, args) =>
+      new Promise((resolve) => {
+        execFile(file, args, { env, timeout: CHECK_MS, windowsHide: true }, (err) => resolve(!err));
+      }),
+    later: (fn, ms) => void setTimeout(fn, ms),
+    end: (pty) => {
+      // Windows: the pseudo-console ends every process attached to it.
+      if (platform === 'win32') pty.kill();
+      else void endTree(pty.pid, procs);
+    },
+  };
+}

@@ -1,0 +1,281 @@
+/**
+ * Terminal windows, main side: each window's page gets its own shell in a pseudo-terminal, and the
+ * terminal bridge serves a page only its own shell. Platform-free: the pseudo-terminal, the process
+ * runner and the windows arrive as ports, so the Electron adapter and the browser host share it.
+ */
+import { FLOW, TERM, type ToolAnswer } from './channels';
+import { type Env, shellOf, TOOLS, toolCheck } from './tools';
+
+/** A running shell in a pseudo-terminal. */
+export interface Pty {
+  readonly pid: number;
+  onData(fn: (data: string) => void): void;
+  onExit(fn: () => void): void;
+  write(data: string): void;
+  resize(columns: number, rows: number): void;
+  pause(): void;
+  resume(): void;
+  /** Hangs up the shell itself. */
+  kill(): void;
+}
+
+export interface PtyOptions {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Env;
+}
+
+/** The options of a terminal window, as the platform's window maker takes them. */
+export interface TerminalWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+}
+
+/** A terminal window just made: its page's key, and the page's end. */
+export interface TerminalWindow {
+  key: unknown;
+  load(address: string): void;
+  /** Called once, when the page is destroyed (its window closed). */
+  onDestroyed(fn: () => void): void;
+}
+
+/** The page a terminal bridge message came from. */
+export interface TerminalSender {
+  key: unknown;
+  /** The page frame's current address. */
+  url(): string;
+  send(channel: string, ...args: unknown[]): void;
+  alive(): boolean;
+}
+
+export interface TerminalDeps {
+  platform: NodeJS.Platform;
+  /** The app's own environment; the shell gets a copy. */
+  env: Env;
+  home: string;
+  /** The terminal page's address. */
+  page: string;
+  createWindow(options: TerminalWindowOptions): TerminalWindow;
+  spawn(file: string, args: string[], options: PtyOptions): Pty;
+  isFolder(path: string): Promise<boolean>;
+  /** Runs a program to its end with the app's environment; true when it ended successfully. */
+  run(file: string, args: string[]): Promise<boolean>;
+  /** Ends a shell and everything under it; an ended one is ignored. */
+  end(pty: Pty): void;
+  /** Runs fn once after ms. */
+  later(fn: () => void, ms: number): void;
+  log?(line: string): void;
+}
+
+export const WINDOW: TerminalWindowOptions = {
+  width: 900,
+  height: 560,
+  minWidth: 480,
+  minHeight: 280,
+  title: 'Tandrel Terminal',
+  backgroundColor: '#0D0F0B',
+};
+
+/**
+ * A pseudo-terminal hands output over in pieces of a few dozen bytes when a program prints fast;
+ * pieces are gathered this long (or up to BATCH_MAX) and go to the page as one.
+ */
+export const BATCH_MS = 4;
+export const BATCH_MAX = 64 * 1024;
+
+interface Term {
+  folder?: string;
+  pty?: Pty;
+  /** A page gets one shell: once it ends, the window keeps its closing line. */
+  started: boolean;
+  sender?: TerminalSender;
+  /** Output sent to the page and not yet acknowledged as drawn. */
+  unacked: number;
+  paused: boolean;
+  /** Output gathered for the page, and whether a send is due. */
+  out: string[];
+  outSize: number;
+  due: boolean;
+}
+
+const size = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  return n > 0 ? n : fallback;
+};
+
+/** An address without its query and fragment; empty when it is no address. */
+const bare = (address: string): string => {
+  try {
+    const u = new URL(address);
+    u.search = '';
+    u.hash = '';
+    return u.href;
+  } catch {
+    return '';
+  }
+};
+
+export type Terminals = ReturnType<typeof createTerminals>;
+
+export function createTerminals(deps: TerminalDeps) {
+  const terms = new Map<unknown, Term>();
+  const page = bare(deps.page);
+
+  /** The caller's own terminal, or none for a page that is not a terminal window of ours. */
+  const own = (sender: TerminalSender): Term | undefined => {
+    const term = terms.get(sender.key);
+    if (!term) return undefined;
+    try {
+      return bare(sender.url()) === page ? term : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  function open(folder?: unknown): void {
+    const win = deps.createWindow({ ...WINDOW });
+    const term: Term = { started: false, unacked: 0, paused: false, out: [], outSize: 0, due: false };
+    if (typeof folder === 'string' && folder !== '') term.folder = folder;
+    terms.set(win.key, term);
+    win.onDestroyed(() => destroyed(win.key));
+    win.load(deps.page);
+  }
+
+  function destroyed(key: unknown): void {
+    const term = terms.get(key);
+    if (!term) return;
+    terms.delete(key);
+    const pty = term.pty;
+    term.pty = undefined;
+    if (pty) deps.end(pty);
+  }
+
+  async function start(term: Term, sender: TerminalSender, columns: unknown, rows: unknown) {
+    if (term.started) return true;
+    term.started = true;
+    term.sender = sender;
+    const cwd = term.folder && (await deps.isFolder(term.folder)) ? term.folder : deps.home;
+    // The window may have closed while the folder was checked.
+    if (!terms.has(sender.key)) return true;
+    const shell = shellOf(deps.platform, deps.env);
+    let pty: Pty;
+    try {
+      pty = deps.spawn(shell.file, shell.args, {
+        name: 'xterm-256color',
+        cols: size(columns, 80),
+        rows: size(rows, 24),
+        cwd,
+        env: { ...deps.env, TERM_PROGRAM: 'Tandrel' },
+      });
+    } catch {
+      deps.log?.('terminal: the shell could not start');
+      if (sender.alive()) sender.send(TERM.exit);
+      return true;
+    }
+    term.pty = pty;
+    pty.onData((data) => {
+      if (term.pty !== pty) return;
+      term.out.push(data);
+      term.outSize += data.length;
+      term.unacked += data.length;
+      if (!term.paused && term.unacked >= FLOW.HIGH) {
+        term.paused = true;
+        pty.pause();
+      }
+      if (term.outSize >= BATCH_MAX) flush(term);
+      else if (!term.due) {
+        term.due = true;
+        deps.later(() => flush(term), BATCH_MS);
+      }
+    });
+    pty.onExit(() => {
+      if (term.pty !== pty) return;
+      term.pty = undefined;
+      flush(term);
+      if (term.sender?.alive()) term.sender.send(TERM.exit);
+    });
+    return true;
+  }
+
+  function flush(term: Term) {
+    term.due = false;
+    if (term.outSize === 0) return;
+    const data = term.out.length === 1 ? term.out[0] : term.out.join('');
+    term.out = [];
+    term.outSize = 0;
+    if (terms.has(term.sender?.key) && term.sender?.alive()) term.sender.send(TERM.data, data);
+  }
+
+  function ack(term: Term, count: unknown) {
+    if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
+    term.unacked = Math.max(0, term.unacked - count);
+    if (term.paused && term.unacked <= FLOW.LOW) {
+      term.paused = false;
+      term.pty?.resume();
+    }
+  }
+
+  async function tool(term: Term, key: unknown): Promise<ToolAnswer> {
+    const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
+    if (!found || !term.pty) return { ok: false };
+    const check = toolCheck(deps.platform, deps.env, key as string);
+    const there = await deps.run(check.file, check.args).catch(() => false);
+    if (!there) return { ok: false, name: found.name, install: found.install };
+    safely(() => term.pty?.write(`${key}\r`));
+    return { ok: true };
+  }
+
+  /** A shell that has just ended may refuse a write or a resize; the exit notice follows. */
+  const safely = (fn: () => void) => {
+    try {
+      fn();
+    } catch {}
+  };
+
+  /**
+   * One message from a terminal page, by channel: the requests answer, the one-way messages answer
+   * undefined. A page that is not one of our terminal windows gets nothing.
+   */
+  async function handle(sender: TerminalSender, channel: unknown, args: unknown): Promise<unknown> {
+    const a = Array.isArray(args) ? args : [];
+    const term = own(sender);
+    switch (channel) {
+      case TERM.start:
+        return term ? start(term, sender, a[0], a[1]) : false;
+      case TERM.tool:
+        return term ? tool(term, a[0]) : { ok: false };
+      case TERM.input:
+        if (term?.pty && typeof a[0] === 'string') safely(() => term.pty?.write(a[0]));
+        return undefined;
+      case TERM.resize: {
+        const [c, r] = a;
+        if (term?.pty && typeof c === 'number' && typeof r === 'number' && c >= 1 && r >= 1)
+          if (Number.isFinite(c) && Number.isFinite(r))
+            safely(() => term.pty?.resize(Math.trunc(c), Math.trunc(r)));
+        return undefined;
+      }
+      case TERM.ack:
+        if (term) ack(term, a[0]);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  return {
+    open,
+    handle,
+    destroyed,
+    /** At quit: every shell ends. */
+    closeAll: () => {
+      for (const key of [...terms.keys()]) destroyed(key);
+    },
+    count: () => terms.size,
+  };
+}

@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+import { launchBrowser } from './browser';
+
+let browser: Browser;
+let host: Host;
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-e2e-term-')));
+const home = join(root, 'home');
+
+beforeAll(async () => {
+  mkdirSync(home, { recursive: true });
+  // A quiet prompt, so the screen holds only what the test typed and the shell printed.
+  writeFileSync(join(home, '.bash_profile'), "PS1='$ '\n");
+  host = await startHost({
+    userData: join(root, 'data'),
+    terminal: { env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, home },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function openTerminal(width = 1000) {
+  const ctx = await browser.newContext({ viewport: { width, height: 640 } });
+  const page = await ctx.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  await page.goto(host.terminalUrl);
+  await screen(page, /^\$$/m);
+  return { ctx, page, problems };
+}
+
+/** The view's rows as text, once a pattern shows in them. */
+async function screen(page: Page, pattern: RegExp, timeout = 10000): Promise<RegExpExecArray> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const rows = await page.locator('.xterm-rows > div').allTextContents();
+    const text = rows.map((r) => r.replace(/\u00a0/g, ' ').trimEnd()).join('\n');
+    const m = pattern.exec(text);
+    if (m) return m;
+    if (Date.now() > end) throw new Error(`not on the screen: ${pattern}\n${text}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+describe('terminal tab through the browser host', () => {
+  it('runs a real shell as Tandrel’s terminal, in a view that fills the window', async () => {
+    const { ctx, page, problems } = await openTerminal();
+    expect(await page.title()).toBe('Tandrel Terminal');
+    await page.keyboard.type('echo "A""B:$TERM_PROGRAM:$TERM:$(tput cols)"\n');
+    const [, program, type, cols] = await screen(page, /AB:(\w+):([\w-]+):(\d+)/);
+    expect([program, type]).toEqual(['Tandrel', 'xterm-256color']);
+    // The view was fitted to the window before the shell started.
+    expect(Number(cols)).toBeGreaterThan(100);
+    await page.setViewportSize({ width: 600, height: 400 });
+    await page.keyboard.type('echo "C""D:$(tput cols)"\n');
+    const [, narrow] = await screen(page, /CD:(\d+)/);
+    expect(Number(narrow)).toBeLessThan(Math.min(80, Number(cols)));
+    expect(problems).toEqual([]);
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a missing tool gives the install note, whose command one click selects, and types nothing', async () => {
+    const { ctx, page } = await openTerminal();
+    await page.getByRole('button', { name: 'Codex' }).click();
+    const note = page.getByRole('status');
+    await expect
+      .poll(() => note.textContent())
+      .toBe(
+        'Codex isn’t installed on this computer. To install it, run npm install -g @openai/codex (needs Node.js), then press the button again. It signs in with your own plan.',
+      );
+    // The focus is back in the view: keys go to the shell.
+    await page.keyboard.type('echo "E""F"\n');
+    await screen(page, /^EF$/m);
+    const rows = await page.locator('.xterm-rows').textContent();
+    expect(rows).not.toContain('codex');
+    await page.locator('.note code').click();
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe('npm install -g @openai/codex');
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    await page.getByRole('button', { name: 'Gemini CLI' }).click();
+    await expect.poll(() => note.textContent()).toContain('npm install -g @google/gemini-cli');
+    await ctx.close();
+  });
+
+  it('50 MB of output scrolls through while the host’s memory stays bounded, and closing the tab ends the shell', async () => {
+    const { ctx, page } = await openTerminal();
+    await page.keyboard.type('echo "P""ID:$$"\n');
+    const shell = Number((await screen(page, /PID:(\d+)/))[1]);
+    expect(alive(shell)).toBe(true);
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sample = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 50);
+    const started = Date.now();
+    await page.keyboard.type('yes | head -c 50000000; echo "D""ONE"\n');
+    await screen(page, /^DONE$/m, 120000);
+    clearInterval(sample);
+    const growth = (peak - base) / 1024 / 1024;
+    console.log(
+      `50 MB through the terminal: ${Date.now() - started} ms, host memory growth ${growth.toFixed(1)} MB`,
+    );
+    expect(growth).toBeLessThan(100);
+    await page.keyboard.type('sleep 1000 &\n');
+    await ctx.close();
+    await expect.poll(() => alive(shell), { timeout: 5000 }).toBe(false);
+  }, 150000);
+});
