@@ -21,6 +21,7 @@ async function main() {
     `\nOpen this address in a browser (it holds this run's key; keep it to yourself):\n\n  ${host.url}\n`,
   );
   console.log(`The quick ask, as its own tab once you are signed in:\n\n  ${host.quickUrl}\n`);
+  console.log(`Each tab opened here is a terminal with its own shell:\n\n  ${host.terminalUrl}\n`);
 
   const stop = () => {
     void host.close().then(() => process.exit(0));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { type Host, startHost } from '../../host/host';
 import { launchBrowser } from './browser';
 
@@ -11,14 +12,17 @@ let browser: Browser;
 let host: Host;
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-e2e-term-')));
 const home = join(root, 'home');
+const project = join(root, 'my project');
 
 beforeAll(async () => {
   mkdirSync(home, { recursive: true });
+  mkdirSync(project);
   // A quiet prompt, so the screen holds only what the test typed and the shell printed.
   writeFileSync(join(home, '.bash_profile'), "PS1='$ '\n");
   host = await startHost({
     userData: join(root, 'data'),
     terminal: { env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, home },
+    openDialog: async () => [project],
   });
   browser = await launchBrowser();
 });
@@ -83,6 +87,39 @@ describe('terminal tab through the browser host', () => {
     await ctx.close();
   });
 
+  it('a terminal opened in a project starts in its folder; the next tab is a new one in the home folder', async () => {
+    const native = {
+      url: () => new URL(host.url).origin + '/native/',
+      send: () => {},
+      alive: () => true,
+    };
+    const added = await host.app.bridge.call(native, 'projectAdd', []);
+    expect(added.ok).toBe(true);
+    const id = (added as { data: { id: string } }).data.id;
+    expect(await host.app.bridge.call(native, 'openTerminal', [id])).toEqual({ ok: true, data: true });
+    const first = await openTerminal();
+    await first.page.keyboard.type('echo "A""B:$PWD"\n');
+    expect((await screen(first.page, /AB:(.*)$/m))[1]).toBe(project);
+    const second = await openTerminal();
+    await second.page.keyboard.type('echo "A""B:$PWD"\n');
+    expect((await screen(second.page, /AB:(.*)$/m))[1]).toBe(home);
+    await first.ctx.close();
+    await second.ctx.close();
+  });
+
+  it('a shell that ends leaves the closing line on a line of its own, and the window open', async () => {
+    const { ctx, page } = await openTerminal();
+    await page.keyboard.type('printf "no newline"; kill -9 $$\n');
+    await screen(
+      page,
+      /^no newline\n\[The shell closed\. Close this window and open a new terminal from the Terminal menu\.\]$/m,
+    );
+    await page.keyboard.type('echo "A""B"\n');
+    await page.waitForTimeout(200);
+    expect(await page.locator('.xterm-rows').textContent()).not.toContain('AB');
+    await ctx.close();
+  });
+
   it('a missing tool gives the install note, whose command one click selects, and types nothing', async () => {
     const { ctx, page } = await openTerminal();
     await page.getByRole('button', { name: 'Codex' }).click();
@@ -129,4 +166,21 @@ describe('terminal tab through the browser host', () => {
     await ctx.close();
     await expect.poll(() => alive(shell), { timeout: 5000 }).toBe(false);
   }, 150000);
+
+  it('a terminal socket without this run’s secret, or from another site, is refused and starts nothing', async () => {
+    const origin = new URL(host.terminalUrl).origin;
+    const attempt = (k: string, from: string) =>
+      new Promise<number>((resolve) => {
+        const q = new URLSearchParams({ k, page: '/terminal/' });
+        const ws = new WebSocket(`${origin.replace('http', 'ws')}/host/terminal?${q}`, { origin: from });
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await attempt('wrong', origin)).toBe(403);
+    expect(await attempt(host.secret, 'http://evil.example.test')).toBe(403);
+  });
 });

@@ -46,8 +46,8 @@ api.onData((data) => {
   });
 });
 api.onExit(() => {
-  // On a line of its own, whatever the shell left on the last one.
-  term.write(`${term.buffer.active.cursorX > 0 ? '\r\n' : ''}${CLOSED}\r\n`);
+  // On a line of its own, whatever the shell left on the last one once its output is drawn.
+  term.write('', () => term.write(`${term.buffer.active.cursorX > 0 ? '\r\n' : ''}${CLOSED}\r\n`));
 });
 term.onData((data) => api.input(data));
 term.onResize(({ cols, rows }) => api.resize(cols, rows));
