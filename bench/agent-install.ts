@@ -86,6 +86,8 @@ export default async function bench(): Promise<boolean> {
     const baseline: number[] = [];
     const ours: number[] = [];
     const growth: number[] = [];
+    // The app has used its HTTP client before any install: warm it up here too, outside the figures.
+    await (await fetch(`${server.base}agent.json`)).text();
     try {
       for (let run = 0; run < RUNS; run++) {
         // the plain way: hash the file, then unpack it
@@ -138,6 +140,7 @@ export default async function bench(): Promise<boolean> {
     console.log(`  install (download over loopback, digest, tar): ${fmt(b)}`);
     console.log(`  ratio ${ratio.toFixed(2)} (bar ${TIME_BAR}) ${okTime ? 'ok' : 'FAILED'}`);
     console.log(`  memory growth ${fmt(m, 'MB')} (bar 64 MB, every run) ${okMemory ? 'ok' : 'FAILED'}`);
+    console.log(`  growth by run: ${growth.map((g) => (g / 1024 / 1024).toFixed(0)).join(', ')} MB`);
     return okTime && okMemory;
   } finally {
     rmSync(dir, { recursive: true, force: true });
