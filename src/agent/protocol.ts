@@ -2,7 +2,7 @@
  * Talking with the running agent over loopback: conversations, one message as an event stream, the
  * stop, and the founder's decisions on approvals. Each message is one paid job at the Worker.
  */
-import { type Fetch, fetchWithin } from '../backend/limits';
+import { type Fetch, fetchWithin, textWithin } from '../backend/limits';
 import { AgentError } from './errors';
 import type { Running } from './process';
 
@@ -127,7 +127,7 @@ export function createProtocol(deps: ProtocolDeps) {
     const answer = await request(at, '/api/conversations', {}, signal);
     let id: unknown;
     try {
-      const body: unknown = await answer.json();
+      const body: unknown = JSON.parse(await textWithin(answer, { ms: LOOPBACK_MS, max: 65536, signal }));
       id = isRecord(body) ? body.id : undefined;
     } catch {}
     if (answer.status < 200 || answer.status > 299 || typeof id !== 'string' || id === '')
