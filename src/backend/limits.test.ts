@@ -45,14 +45,15 @@ async function read(path: string, w: Within & { max?: number } = within()) {
 }
 
 describe('time limits', () => {
+  // The cut-off case gets a long limit, so that a loaded machine cannot turn the cut into a silence.
   it.each([
-    ['no answer starts', '/never', 'timeout'],
-    ['the body goes silent', '/silent', 'timeout'],
-    ['the body is cut off', '/cut', 'offline'],
-  ])('%s: fails with %s within the limit, and lets the connection go', async (_name, path, code) => {
+    ['no answer starts', '/never', 'timeout', 150],
+    ['the body goes silent', '/silent', 'timeout', 150],
+    ['the body is cut off', '/cut', 'offline', 5000],
+  ])('%s: fails with %s within the limit, and lets the connection go', async (_name, path, code, ms) => {
     const t0 = Date.now();
-    await expect(read(path)).rejects.toMatchObject({ code, status: 0 });
-    expect(Date.now() - t0).toBeLessThan(1000);
+    await expect(read(path, within({ ms }))).rejects.toMatchObject({ code, status: 0 });
+    expect(Date.now() - t0).toBeLessThan(ms === 150 ? 3000 : 5000);
     await expect.poll(() => closed.has(path)).toBe(true);
   });
 

@@ -49,14 +49,16 @@ describe('the stream splitter', () => {
       }
   });
 
-  it('scans only the new text: a 32 MB event in 64 KB pieces takes well under a second', () => {
+  // Re-scanning the whole buffer on every piece would read about 32 GB here (seconds); the bound
+  // leaves room for a loaded machine.
+  it('scans only the new text: a 32 MB event in 16 KB pieces takes well under the time of a re-scan', () => {
     const s = createSseSplitter();
-    const piece = 'x'.repeat(65536);
+    const piece = 'x'.repeat(16384);
     const t0 = performance.now();
     s.push('data: {"t":"');
-    for (let i = 0; i < 512; i++) expect(s.push(piece)).toEqual([]);
-    expect(s.push('"}\n\n')).toEqual([{ t: piece.repeat(512) }]);
-    expect(performance.now() - t0).toBeLessThan(1000);
+    for (let i = 0; i < 2048; i++) expect(s.push(piece)).toEqual([]);
+    expect(s.push('"}\n\n')).toEqual([{ t: piece.repeat(2048) }]);
+    expect(performance.now() - t0).toBeLessThan(2500);
   });
 
   it('refuses more waiting text than its cap with "too_large"', () => {

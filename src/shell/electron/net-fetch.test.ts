@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 const NOW = Date.now();
-const apiOn = (url: string) =>
+const apiOn = (url: string, limits = { startMs: 200, silenceMs: 200 }) =>
   createApi({
     config: {
       supabaseUrl: url,
@@ -45,14 +45,15 @@ const apiOn = (url: string) =>
     fetch: netFetch,
     store: memoryStore(sessionText(NOW)),
     now: () => NOW,
-    limits: { startMs: 200, silenceMs: 200 },
+    limits,
   });
 
 describe('the backend client over Electron’s net.fetch', () => {
   it('waits for the app to be ready, then asks through net.fetch', async () => {
     const s = await localServer((_req, res) => res.writeHead(200).end('[{"id":"x","name":"A"}]'));
     closers.push(s.close);
-    const asking = apiOn(s.url).businesses();
+    // a loaded machine may take a while to answer; this case is about the order, not the limit
+    const asking = apiOn(s.url, { startMs: 10000, silenceMs: 10000 }).businesses();
     await new Promise((r) => setTimeout(r, 20));
     expect(electron.asked).toEqual([]);
     electron.makeReady();
