@@ -46,7 +46,7 @@ export function hostPresence(opts: { createWindow(): HostWindow; log(line: strin
 
   const createQuickWindow = (): QuickWindow => {
     const w = opts.createWindow();
-    const state = { visible: false };
+    const state = { visible: false, closed: false };
     quick = state;
     return {
       page: w.page,
@@ -64,7 +64,12 @@ export function hostPresence(opts: { createWindow(): HostWindow; log(line: strin
       },
       isVisible: () => state.visible,
       isFocused: () => state.visible,
-      isDestroyed: () => false,
+      isDestroyed: () => state.closed,
+      // A tab cannot be closed from here; the window is forgotten and a later one takes the tab.
+      close: () => {
+        state.closed = true;
+        state.visible = false;
+      },
       devToolsOpen: () => false,
       showOnAllSpaces: () => {},
       yieldFocus: () => {},

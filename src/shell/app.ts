@@ -250,6 +250,9 @@ export function createApp(ports: AppPorts): App {
     w.on('closed', () => {
       if (win === w) win = null;
       web.drop();
+      // A hidden quick-ask window still counts as open, so without a tray the platform would never
+      // report all windows closed: it goes with the native window.
+      if (platform !== 'darwin' && !presence.hasTray()) quick.closeQuick();
     });
     w.load(ports.pages.native);
     return w;

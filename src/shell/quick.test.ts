@@ -131,6 +131,17 @@ describe('openQuick', () => {
     expect(native.sent.at(-1)).toEqual([PUSH.quick, { bizId: 'b', q: 'q', a: 'a' }]);
   });
 
+  it('on Windows without a tray, the hidden quick window goes with the native window, so the app can quit', async () => {
+    const { h, core, quicks } = await rig({ platform: 'win32' });
+    await core.openQuick();
+    quicks[0].emit('ready-to-show');
+    await core.bridge.call(sender(QUICK), 'quickClose', []);
+    h.windows[0].close();
+    expect(quicks[0].isDestroyed()).toBe(true);
+    await core.openQuick();
+    expect(quicks).toHaveLength(2);
+  });
+
   it('sends the look notice to the quick page with the native one, and hides it at sign-out', async () => {
     const { h, core, quicks } = await rig();
     await core.openQuick();

@@ -38,6 +38,7 @@ export interface QuickWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isDestroyed(): boolean;
+  close(): void;
   devToolsOpen(): boolean;
   /** macOS: on every desktop space, also over apps in full screen. */
   showOnAllSpaces(): void;
@@ -63,6 +64,8 @@ export interface Quick {
   hideQuick(giveBack?: boolean): void;
   /** The quick-ask page while its window exists and shows that page. */
   quickPage(): Page | null;
+  /** Closes the window for good (the next openQuick makes a new one). */
+  closeQuick(): void;
 }
 
 export function createQuick(deps: QuickDeps): Quick {
@@ -142,6 +145,7 @@ export function createQuick(deps: QuickDeps): Quick {
   return {
     openQuick,
     hideQuick,
+    closeQuick: () => live()?.close(),
     quickPage: () => {
       const w = live();
       return w && samePage(w.page.url(), deps.page) ? w.page : null;

@@ -87,6 +87,9 @@ export function presencePorts(
         isVisible: () => !w.isDestroyed() && w.isVisible(),
         isFocused: () => !w.isDestroyed() && w.isFocused(),
         isDestroyed: () => w.isDestroyed(),
+        close: () => {
+          if (!w.isDestroyed()) w.close();
+        },
         devToolsOpen: () => !wc.isDestroyed() && wc.isDevToolsOpened(),
         showOnAllSpaces: () => w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }),
         // macOS gives the focus back only when the app steps aside; Windows activates the window
