@@ -76,6 +76,8 @@ export interface Screen {
   render(ctx: Ctx): TemplateResult;
   /** Called after a render that showed this screen, with its element (focus, scroll). */
   mount?(ctx: Ctx, el: HTMLElement): void;
+  /** Called each time the frame draws it (chosen, business switched, refresh), not on a repaint. */
+  show?(ctx: Ctx): void;
   /** Called once when another view replaces it. */
   leave?(ctx: Ctx): void;
   /** Its badge in the operations list (a count, a spinner), or null for none. */

@@ -217,6 +217,7 @@ export function createFrame(deps: FrameDeps): Frame {
       if (before !== screenFor(view)) before?.leave?.(ctx);
     }
     shownView = view;
+    if (!view.startsWith('web:')) screenFor(view)?.show?.(ctx);
     if (view.startsWith('web:')) {
       deps.docRoot.dataset.web = '';
       const section = view.slice(4);

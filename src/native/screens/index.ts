@@ -1,15 +1,20 @@
 // The conversation, threads and Needs your OK, put together as the screens the frame mounts.
 import './screens.css';
+import './business.css';
 import type { ConvEntry, Ctx, Screens } from '../frame/ctx';
 import type { PrefStorage } from '../frame/util';
 import type { MessageFile } from '../state';
+import { createApps } from './apps';
 import { createConversation } from './conversation';
 import { createHist, type Timers } from './hist';
+import { createHq } from './hq';
 import type { Ticker } from './kit';
 import { forgetUi, ui } from './kit';
 import { createOk } from './ok';
 import { convTitle } from './rules';
+import { createSched } from './sched';
 import { createThreads } from './threads';
+import { createToday } from './today';
 
 export interface ScreenPorts {
   /** The page's own storage, for the local history (null: this run only). */
@@ -37,6 +42,11 @@ export type MoxScreens = Required<
     | 'forgetHist'
     | 'signedOut'
     | 'draftText'
+    | 'today'
+    | 'hq'
+    | 'apps'
+    | 'sched'
+    | 'loadSched'
   >
 > & {
   /** Sends a text in the conversation as if typed (a suggestion, a dictation). */
@@ -63,6 +73,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     openThread: threads.openThread,
   });
   const ok = createOk(threads.settleThreads);
+  const sched = createSched();
   const seen = (ctx: Ctx) => {
     last = ctx;
     return ctx;
@@ -71,6 +82,11 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
   return {
     mox: { render: (ctx) => conv.renderMox(seen(ctx)) },
     ok: { render: (ctx) => ok.renderOk(seen(ctx)) },
+    today: createToday(),
+    hq: createHq(ports.timers),
+    apps: createApps(ports.timers),
+    sched,
+    loadSched: sched.loadSched,
     threadColumn: (ctx) => threads.threadColumn(seen(ctx)),
     threadList: (ctx) => threads.threadList(seen(ctx)),
     working: (ctx, key) => threads.working(ctx, key),

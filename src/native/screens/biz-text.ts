@@ -1,0 +1,82 @@
+// Texts the business screens share: money, local dates and times in the system's language, and
+// the small counts in words.
+import type { Ctx } from '../frame/ctx';
+
+const USD = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "$1,234.56"; a negative amount starts with the true minus sign. */
+export function money(cents: number): string {
+  const n = Number.isFinite(cents) ? cents : 0;
+  return `${n < 0 ? '−' : ''}$${USD.format(Math.abs(n) / 100)}`;
+}
+
+const stamp = (at: unknown): Date | null => {
+  if (typeof at !== 'string' && typeof at !== 'number') return null;
+  const d = new Date(at);
+  return Number.isNaN(d.getTime()) ? null : d;
+};
+
+/** "Tuesday, March 4" in the system's language. */
+export const longDate = (ms: number, locale?: string) =>
+  new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(new Date(ms));
+
+/** "Mar 4, 3:07 PM"; nothing for an unreadable time. */
+export function msgTime(at: unknown, locale?: string): string {
+  const d = stamp(at);
+  return d
+    ? new Intl.DateTimeFormat(locale, {
+        month: 'short',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+      }).format(d)
+    : '';
+}
+
+/** "Tue, Mar 4, 9:00 AM"; nothing for an unreadable time. */
+export function when(at: unknown, locale?: string): string {
+  const d = stamp(at);
+  return d
+    ? new Intl.DateTimeFormat(locale, {
+        weekday: 'short',
+        month: 'short',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+      }).format(d)
+    : '';
+}
+
+/** "9:00 AM": an hour and minute of the day in the system's time format. */
+export function rtTime(hour: number, minute: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' }).format(
+    new Date(Date.UTC(2000, 0, 1, hour, minute)),
+  );
+}
+
+/** This computer's time zone name, or "UTC". */
+export function localZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** The time of an ISO text in milliseconds, or NaN. */
+export const ms = (at: unknown): number => (typeof at === 'string' ? Date.parse(at) : Number.NaN);
+
+/** "{n} {one}" for 1, "{n} {many}" otherwise. */
+export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+const SIGNED_OUT = new Set(['session_expired', 'signed_out']);
+export const signedOutErr = (err: unknown) => SIGNED_OUT.has(String((err as { code?: unknown })?.code ?? ''));
+
+/** The session ended under a load: the sign-in gate shows. */
+export function toGate(ctx: Ctx): void {
+  ctx.S.me = null;
+  ctx.gate();
+}
+
+/** The business id that is current, or ''. */
+export const curId = (ctx: Ctx) => (ctx.S.biz.some((b) => b.id === ctx.S.bizId) ? ctx.S.bizId : '');
