@@ -38,6 +38,8 @@ export interface StandinOptions {
   paceMs?: number;
   /** Milliseconds an app's build takes. */
   buildMs?: number;
+  /** Milliseconds each database read is held before it is answered, for benchmarks. */
+  holdMs?: number;
 }
 
 export interface Standin {
@@ -285,6 +287,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       sendJson(res, err.status, err.body, OPEN_CORS);
       return;
     }
+    if (opts.holdMs && method === 'GET') await new Promise((r) => setTimeout(r, opts.holdMs));
     const answer = handleRest(restCtx, {
       range,
       method,

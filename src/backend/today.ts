@@ -201,32 +201,37 @@ export function todayDates(now: number): { today: string; monthStart: string; si
   };
 }
 
+/** The eleven database reads of `today`, in the order their rows are used. */
+export function todayReads(id: string, now: number): string[] {
+  const { today, monthStart } = todayDates(now);
+  const q = `business_id=eq.${id}`;
+  const from = encodeURIComponent(monthStart);
+  return [
+    `approvals?${q}&status=in.(pending,failed)&select=id,kind,title,status,created_at&order=created_at.desc&limit=200`,
+    `sales?${q}&created_at=gte.${from}&select=amount_cents,refunded_cents,commission_charged_cents&limit=1000`,
+    `purchases?${q}&status=eq.paid&created_at=gte.${from}&select=amount_cents`,
+    `costs?${q}&spent_on=gte.${monthStart.slice(0, 10)}&select=cents`,
+    `payment_accounts?${q}&select=charges_enabled,due_count&limit=1`,
+    `social_accounts?${q}&select=network,status`,
+    `sites?${q}&select=domain,domain_status,domain_note&limit=1`,
+    `jobs?${q}&status=not.in.(done,cancelled)&due_on=lte.${today}&select=id,title,kind,status,due_on&order=due_on&limit=100`,
+    `invoices?${q}&status=eq.open&due_on=lt.${today}&select=id,status,due_on,total_cents,paid_cents&limit=100`,
+    `help_requests?${q}&status=in.(quoted,delivered)&select=id,step_title,status`,
+    `activity?${q}&select=icon,text,created_at&order=created_at.desc&limit=8`,
+  ];
+}
+
 const asText = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : String(v));
 
 export function createToday(t: () => Pick<Transports, 'rest' | 'worker' | 'readJson'>, now: () => number) {
   return {
     async today(businessId: unknown): Promise<TodayReport> {
       const id = checkId(businessId, 'business id');
-      const { today, monthStart, since } = todayDates(now());
-      const q = `business_id=eq.${id}`;
-      const from = encodeURIComponent(monthStart);
+      const at = now();
+      const { today, since } = todayDates(at);
       const rest = t().rest;
       const [drafts, sales, purchases, costs, payment, social, site, jobs, invoices, help, activity] =
-        await Promise.all(
-          [
-            `approvals?${q}&status=in.(pending,failed)&select=id,kind,title,status,created_at&order=created_at.desc&limit=200`,
-            `sales?${q}&created_at=gte.${from}&select=amount_cents,refunded_cents,commission_charged_cents&limit=1000`,
-            `purchases?${q}&status=eq.paid&created_at=gte.${from}&select=amount_cents`,
-            `costs?${q}&spent_on=gte.${monthStart.slice(0, 10)}&select=cents`,
-            `payment_accounts?${q}&select=charges_enabled,due_count&limit=1`,
-            `social_accounts?${q}&select=network,status`,
-            `sites?${q}&select=domain,domain_status,domain_note&limit=1`,
-            `jobs?${q}&status=not.in.(done,cancelled)&due_on=lte.${today}&select=id,title,kind,status,due_on&order=due_on&limit=100`,
-            `invoices?${q}&status=eq.open&due_on=lt.${today}&select=id,status,due_on,total_cents,paid_cents&limit=100`,
-            `help_requests?${q}&status=in.(quoted,delivered)&select=id,step_title,status`,
-            `activity?${q}&select=icon,text,created_at&order=created_at.desc&limit=8`,
-          ].map((path) => rest(path).then(rows)),
-        );
+        await Promise.all(todayReads(id, at).map((path) => rest(path).then(rows)));
       const pending = drafts.filter((d) => d.status === 'pending').length;
       const failed = drafts.filter((d) => d.status === 'failed' && text(d.created_at) > since);
       return {
