@@ -74,6 +74,17 @@ export function rtWhen(r: Routine, zone = localZone(), locale?: string): string 
   return `${day} at ${rtTime(int(r.hour, 9), int(r.minute, 0), locale)}${tz}`;
 }
 
+/** What the form shows now; a missing field reads as empty, weekly, Monday, 9:00. */
+function readForm(f: Form, form: HTMLFormElement): void {
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value;
+  f.request = value('request') ?? '';
+  f.cadence = value('cadence') ?? 'weekly';
+  f.weekday = Number(value('day') ?? 1);
+  const time = Number(value('time') ?? 540);
+  f.hour = Math.floor(time / 60);
+  f.minute = time % 60;
+}
+
 const drafts = (r: Routine) => (Array.isArray(r.last_result?.approvals) ? r.last_result.approvals.length : 0);
 
 export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void } {
@@ -249,6 +260,7 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
     const minutes = f.hour * 60 + f.minute;
     return html`<form class="card routine-form" aria-labelledby="rt-form-h" @submit=${(e: Event) => {
       e.preventDefault();
+      readForm(f, e.currentTarget as HTMLFormElement);
       void save(ctx);
     }}>
       <h2 id="rt-form-h" class="biz-label">${f.id ? 'Change the routine' : 'New routine'}</h2>

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { Ctx } from '../frame/ctx';
+import { createState } from '../state';
+import { tqError } from '../tq';
+import { fieldsText } from './apps';
+import { money } from './biz-text';
+import { bodyParts, type ChatMessage, paneSig } from './hq';
+import { rtWhen } from './sched';
+import { createToday } from './today';
+
+describe('money', () => {
+  it.each([
+    [123456, '$1,234.56'],
+    [-500, '−$5.00'],
+    [-1250, '−$12.50'],
+    [0, '$0.00'],
+    [5, '$0.05'],
+    [123456789, '$1,234,567.89'],
+  ])('%d cents is %s', (cents, text) => {
+    expect(money(cents)).toBe(text);
+  });
+});
+
+describe('rtWhen', () => {
+  const r = { id: 'r', cadence: 'weekly', weekday: 0, hour: 18, minute: 30, tz: 'Europe/Berlin' };
+  it('writes the schedule, naming the zone only when it is not this computer’s', () => {
+    expect(rtWhen(r, 'Europe/Berlin', 'en-US')).toBe('Every Sunday at 6:30 PM');
+    expect(rtWhen(r, 'America/New_York', 'en-US')).toBe('Every Sunday at 6:30 PM (Europe/Berlin)');
+    expect(rtWhen({ ...r, cadence: 'daily', hour: 9, minute: 0 }, 'Europe/Berlin', 'en-US')).toBe(
+      'Every day at 9:00 AM',
+    );
+    expect(rtWhen({ ...r, cadence: 'weekdays', tz: '' }, 'UTC', 'en-US')).toBe('Weekdays at 6:30 PM');
+  });
+});
+
+describe('a chat message body', () => {
+  it.each([
+    ['@Mox what sold?', [{ mox: '@Mox' }, { t: ' what sold?' }]],
+    [
+      'hey @Mox, and @Moxy or x@Mox or @mox',
+      [{ t: 'hey ' }, { mox: '@Mox' }, { t: ', and @Moxy or x@Mox or @mox' }],
+    ],
+    [
+      'see https://a.example/r?id=1&x=2 "q" and http://b.example/<tag>',
+      [
+        { t: 'see ' },
+        { link: 'https://a.example/r?id=1&x=2' },
+        { t: ' "q" and ' },
+        { link: 'http://b.example/' },
+        { t: '<tag>' },
+      ],
+    ],
+  ])('%j', (body, parts) => {
+    expect(bodyParts(body)).toEqual(parts);
+  });
+});
+
+describe('paneSig', () => {
+  const m = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+    id,
+    channel: 'c',
+    parent: null,
+    author: 'a',
+    mox: false,
+    body: 'hi',
+    ask: null,
+    state: null,
+    drafts: 0,
+    credits: 0,
+    edited: false,
+    at: '2026-10-01T10:00:00+00:00',
+    ...extra,
+  });
+  it('changes with a new reply, a state, a body length or a draft count, and nothing else', () => {
+    const base = paneSig('c', null, [m('1'), m('2')]);
+    expect(paneSig('c', null, [m('1'), m('2', { at: 'later', credits: 3 })])).toBe(base);
+    for (const other of [
+      paneSig('c', null, [m('1'), m('2'), m('3', { parent: '1' })]),
+      paneSig('c', null, [m('1'), m('2', { state: 'answered' })]),
+      paneSig('c', null, [m('1'), m('2', { body: 'hi!' })]),
+      paneSig('c', null, [m('1'), m('2', { drafts: 1 })]),
+      paneSig('c', '1', [m('1'), m('2')]),
+      paneSig('d', null, [m('1'), m('2')]),
+    ])
+      expect(other).not.toBe(base);
+  });
+});
+
+describe('fieldsText', () => {
+  it('joins names and values, other values as JSON, cut at 160', () => {
+    expect(fieldsText({ status: 'done', count: 2, tags: ['a'] })).toBe('status done, count 2, tags ["a"]');
+    expect(fieldsText({ note: 'x'.repeat(200) }).length).toBe(160);
+    expect(fieldsText(undefined)).toBe('');
+  });
+});
+
+describe('Today’s cache', () => {
+  function setup(answers: (() => unknown)[]) {
+    const S = createState(() => null);
+    S.me = { email: 'f@example.com', version: '' };
+    S.biz = [
+      { id: 'a', name: 'A', credits: 0, approvals: [] },
+      { id: 'b', name: 'B', credits: 0, approvals: [] },
+    ];
+    S.bizId = 'a';
+    S.view = 'today';
+    let redraws = 0;
+    let gate = 0;
+    const tq = {
+      today: async () => {
+        const next = answers.shift();
+        return next?.();
+      },
+    };
+    const ctx = {
+      S,
+      tq,
+      redraw: () => redraws++,
+      errText: (e: unknown) => `text for ${(e as { code: string }).code}`,
+      gate: () => gate++,
+    } as unknown as Ctx;
+    return { ctx, S, counts: () => ({ redraws, gate }) };
+  }
+  const report = { needs: [{ tone: 'warn', text: 'one', go: 'ok' }], money: {}, activity: [] };
+
+  it('keeps a good record through a failed reload, and shows a failure only where there was none', async () => {
+    const t = createToday();
+    const { ctx } = setup([
+      () => {
+        throw tqError('offline');
+      },
+      () => report,
+      () => {
+        throw tqError('database');
+      },
+    ]);
+    await t.load(ctx, 'a');
+    expect(t.cache.get('a')).toEqual({ error: 'text for offline' });
+    await t.load(ctx, 'a');
+    await t.load(ctx, 'a');
+    expect(t.cache.get('a')).toMatchObject({ report: { needs: [{ text: 'one', cents: 0 }] } });
+  });
+
+  it('stores a load that ends after a switch of business without drawing, and gates a lost session', async () => {
+    const t = createToday();
+    const { ctx, S, counts } = setup([
+      () => {
+        S.bizId = 'b';
+        return report;
+      },
+      () => {
+        throw tqError('session_expired');
+      },
+    ]);
+    await t.load(ctx, 'a');
+    expect(t.cache.has('a')).toBe(true);
+    expect(counts().redraws).toBe(0);
+    await t.load(ctx, 'b');
+    expect(t.cache.has('b')).toBe(false);
+    expect(counts().gate).toBe(1);
+    expect(S.me).toBeNull();
+  });
+});
