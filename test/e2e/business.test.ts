@@ -210,7 +210,7 @@ describe('Scheduled', () => {
       .getByRole('textbox', { name: 'What should Mox do each time?' })
       .fill('Draft a post about the week');
     await form.getByRole('combobox', { name: 'How often' }).selectOption('daily');
-    expect(await form.getByRole('combobox', { name: 'Day' }).count()).toBe(0);
+    await expect.poll(() => form.getByRole('combobox', { name: 'Day' }).count()).toBe(0);
     await form.getByRole('combobox', { name: 'Time' }).selectOption('1110');
     await form.getByRole('button', { name: 'Save' }).click();
     await toast('Saved. Mox runs it every day at 6:30 pm, even with this app closed.').waitFor();

@@ -636,7 +636,7 @@ export function createApps(timers: Ticker): Screen {
           <button class="btn ghost" type="button" @click=${() => ctx.go('web:build')}>Open Build</button>
         </header>
         <div class="apps-cols">
-          <nav class="apps-list" aria-label="Your apps"><h2 class="ops-head">Your apps</h2>
+          <nav class="apps-list" aria-label="Your apps"><h2 class="hq-head">Your apps</h2>
             ${(s.list ?? []).map(
               (
                 a,

@@ -461,7 +461,7 @@ export function createHq(timers: Ticker): Screen {
     const rooms = d.channels.filter((x) => x.kind !== 'dm');
     const dms = d.channels.filter((x) => x.kind === 'dm');
     const mates = d.people.filter((p) => !p.you && p.id !== d.me && !dms.some((x) => x.other === p.id));
-    return html`<div class="ops-head-row"><h2 class="ops-head">Channels</h2>
+    return html`<div class="hq-head-row"><h2 class="hq-head">Channels</h2>
         <button class="icon-btn" type="button" title="Add a channel" aria-label="Add a channel"
           aria-expanded=${c.newCh ? 'true' : 'false'} @click=${() => {
             c.newCh = !c.newCh;
@@ -490,7 +490,7 @@ export function createHq(timers: Ticker): Screen {
             </form>`
           : nothing
       }
-      <h2 class="ops-head">Direct messages</h2>
+      <h2 class="hq-head">Direct messages</h2>
       ${dms.map((x) => row(x, 'chat', x.label))}
       ${mates.map(
         (p) => html`<button class="op hq-ch" type="button" @click=${() => void openDm(ctx, biz, p.id)}>
