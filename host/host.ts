@@ -68,8 +68,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let app: App | undefined;
   let framing: HostWindow | null = null;
   let terminals: ReturnType<typeof createHostTerminals> | undefined;
+  let wsOrigin = '';
   const webView = createHostWebView({
     post: (command) => framing?.post(command),
+    // The web app's own channel to this host; its token names the view.
+    channelUrl: (token) => `${wsOrigin}/host/web?v=${encodeURIComponent(token)}`,
     onCall: async (sender, channel, args) => app?.webBridge.handle(sender, channel, args),
     probe: (address) =>
       fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(5000) }).then(
@@ -84,12 +87,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     port: opts.port,
     app: settings.app,
     // Only the tab that frames the view speaks for it.
-    onTabMessage: (message, window) => {
-      if (window && window === framing) webView.receive(message);
-    },
+    onTabMessage: (message, window) => (window && window === framing ? webView.receive(message) : true),
+    onFrameSocket: (token, socket) => webView.frameSocket(token, socket),
     onTerminal: (ws, address) => terminals?.connected(ws, address),
     log,
   });
+  wsOrigin = server.origin.replace(/^http/, 'ws');
   const page = (name: string) => `${server.origin}/${name}/`;
   terminals = createHostTerminals({ page: page('terminal'), ...opts.terminal, log });
   const willQuit: (() => void | Promise<void>)[] = [];

@@ -11,7 +11,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
 import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
 import type { AppWindow, Page, Sender, WindowEvent } from '../src/shell/ports';
@@ -27,8 +27,19 @@ export interface HostServerOptions {
   app?: string;
   /** A menu shortcut the tab of a window reported (see shortcuts.ts). */
   onShortcut?(accelerator: string): void;
-  /** A tab's message that is not the bridge's own, with the window the tab is, if any. */
-  onTabMessage?(message: Record<string, unknown>, window: HostWindow | null): void;
+  /**
+   * A tab's message that is not the bridge's own, with the window the tab is, if any; false when it
+   * is no message the host knows.
+   */
+  onTabMessage?(message: Record<string, unknown>, window: HostWindow | null): boolean | undefined;
+  /**
+   * The web app's own channel, opened from the web app origin with a view's token: the handler of
+   * its messages, or null to refuse it.
+   */
+  onFrameSocket?(
+    token: string,
+    socket: { send(message: unknown): void; close(): void },
+  ): ((message: unknown) => void) | null;
   /** A terminal tab's socket, opened with the same checks, with the tab's page address. */
   onTerminal?(ws: WebSocket, address: string): void;
   log?: (line: string) => void;
@@ -50,6 +61,7 @@ export interface HostServer {
 
 const BRIDGE_PATH = '/host/bridge';
 const TERMINAL_PATH = '/host/terminal';
+const FRAME_PATH = '/host/web';
 const PORT_SCRIPT = '/host/port.js';
 /** The terminal page's stand-in for its preload: its own shell's bridge, and no tqPort. */
 const TERMINAL_SCRIPT = '/host/terminal-port.js';
@@ -66,6 +78,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 const REFUSED: BridgeReply = { ok: false, code: 'bad_request' };
+const FAILED: BridgeReply = { ok: false, code: 'failed', message: '' };
 const META_CSP = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"\s*\/?>/i;
 const MAIN_SCRIPT = /<script\b[^>]*\bsrc=["'](?:\.\/)?main\.js["'][^>]*>/i;
 
@@ -221,6 +234,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === FRAME_PATH) return frameUpgrade(req, socket, head, url);
     const page = url.searchParams.get('page') ?? '';
     const ok =
       req.headers.host === host &&
@@ -236,6 +250,45 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       return wss.handleUpgrade(req, socket, head, (ws) => opts.onTerminal?.(ws, address));
     wss.handleUpgrade(req, socket, head, (ws) => connected(ws, address));
   });
+
+  /** The web app's channel: only its origin (which the browser sets) with an open view's token. */
+  function frameUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+    const token = url.searchParams.get('v') ?? '';
+    let ws: WebSocket | null = null;
+    const port = {
+      send: (message: unknown) => {
+        if (!ws || ws.readyState !== ws.OPEN) return;
+        let text: string;
+        try {
+          text = JSON.stringify(message);
+        } catch {
+          text = JSON.stringify({ id: null, value: null, code: 'failed' });
+        }
+        ws.send(text);
+      },
+      close: () => ws?.terminate(),
+    };
+    const ok = req.headers.host === host && !!app && req.headers.origin === app && token !== '';
+    const handler = ok ? opts.onFrameSocket?.(token, port) : null;
+    if (!handler) return refuse(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (open) => {
+      ws = open;
+      open.on('error', () => {});
+      open.on('message', (data) => {
+        let msg: unknown;
+        try {
+          msg = JSON.parse(String(data));
+        } catch {
+          return port.send({ id: null, value: null, code: 'bad_request' });
+        }
+        try {
+          handler(msg);
+        } catch {
+          port.send({ id: null, value: null, code: 'failed' });
+        }
+      });
+    });
+  }
 
   function connected(ws: WebSocket, address: string) {
     const sender: Sender = {
@@ -255,45 +308,82 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       win.loaded();
     }
 
-    ws.on('message', (data) => {
-      let msg: { t?: unknown; n?: unknown; ch?: unknown; args?: unknown };
+    /** Every request gets a well-formed reply; a message that is none gets "bad_request". */
+    const reply = (n: unknown, r: BridgeReply) => {
+      if (ws.readyState !== ws.OPEN) return;
+      const id = typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'reply', n: id, reply: r });
+      } catch {
+        text = JSON.stringify({ t: 'reply', n: id, reply: FAILED });
+      }
+      ws.send(text);
+    };
+
+    const handle = (data: RawData) => {
+      let msg: unknown;
       try {
         msg = JSON.parse(String(data));
       } catch {
-        return;
+        return reply(null, REFUSED);
       }
-      if (msg === null || typeof msg !== 'object') return;
-      const args = Array.isArray(msg.args) ? msg.args : [];
-      if (msg.t === 'invoke' && typeof msg.n === 'number') {
-        const n = msg.n;
-        const reply = bridge ? routeInvoke(bridge, sender, msg.ch, args) : Promise.resolve(REFUSED);
-        void reply.then((r) => {
-          if (ws.readyState !== ws.OPEN) return;
-          let text: string;
-          try {
-            text = JSON.stringify({ t: 'reply', n, reply: r });
-          } catch {
-            text = JSON.stringify({ t: 'reply', n, reply: { ok: false, code: 'failed', message: '' } });
-          }
-          ws.send(text);
-        });
-      } else if (msg.t === 'send' && msg.ch === CHANNEL.stop) bridge?.stop(sender, args[0]);
-      else if (msg.t === 'focus' && win?.tab === sender) win.emit('focus');
-      else if (
-        msg.t === 'key' &&
-        win?.tab === sender &&
-        typeof (msg as { accel?: unknown }).accel === 'string'
-      )
-        opts.onShortcut?.((msg as { accel: string }).accel);
-      else if (msg.t === 'size' && win?.tab === sender) {
-        // The tab is the window: its inner size is the content size the web view fills.
-        const [w, h] = args.map(Number);
-        if (Number.isFinite(w) && Number.isFinite(h) && w >= 0 && h >= 0) {
-          win.size = { width: Math.round(w), height: Math.round(h) };
-          win.emit('resize');
+      if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) return reply(null, REFUSED);
+      const m = msg as Record<string, unknown>;
+      const args = Array.isArray(m.args) ? m.args : [];
+      const mine = win?.tab === sender;
+      switch (m.t) {
+        case 'invoke': {
+          if (typeof m.n !== 'number' || !Number.isSafeInteger(m.n)) return reply(m.n, REFUSED);
+          const n = m.n;
+          const answer = bridge ? routeInvoke(bridge, sender, m.ch, args) : Promise.resolve(REFUSED);
+          void answer.then(
+            (r) => reply(n, r),
+            () => reply(n, FAILED),
+          );
+          return;
         }
-      } else if (msg.t === undefined) opts.onTabMessage?.(msg, win?.tab === sender ? found!.window : null);
+        case 'send':
+          if (m.ch !== CHANNEL.stop) return reply(null, REFUSED);
+          bridge?.stop(sender, args[0]);
+          return;
+        case 'focus':
+          if (mine) win.emit('focus');
+          return;
+        case 'key':
+          if (typeof m.accel !== 'string') return reply(null, REFUSED);
+          if (mine) opts.onShortcut?.(m.accel);
+          return;
+        case 'size': {
+          // The tab is the window: its inner size is the content size the web view fills.
+          const [w, h] = args;
+          const size = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+          if (args.length !== 2 || !size(w) || !size(h)) return reply(null, REFUSED);
+          if (mine) {
+            win.size = { width: Math.round(w), height: Math.round(h) };
+            win.emit('resize');
+          }
+          return;
+        }
+        case undefined:
+          if (opts.onTabMessage?.(m, mine ? found!.window : null) === false) reply(null, REFUSED);
+          return;
+        default:
+          return reply(null, REFUSED);
+      }
+    };
+
+    ws.on('message', (data) => {
+      // One message never ends the host: whatever it sets off answers as a failure.
+      try {
+        handle(data);
+      } catch (err) {
+        log(`host: a message failed: ${err instanceof Error ? err.name : 'error'}`);
+        reply(null, FAILED);
+      }
     });
+    // A frame too big or not text closes this socket only.
+    ws.on('error', () => {});
     // The window stays; it counts as loading until a tab opens its page again.
     ws.on('close', () => {
       if (win?.tab !== sender) return;

@@ -1,8 +1,9 @@
 /**
  * The host page's side of the browser host's web view: an iframe over the native page at the bounds
- * the main side sets, and the relay between the web app inside it (postMessage) and the host (the
- * WebSocket). Only messages from the frame's window whose browser-given origin is the web app's are
- * relayed; what they claim about their address must be on that same origin.
+ * the main side sets, and the relay of what the web app inside it says of its loads (postMessage) to
+ * the host (the WebSocket). Only messages from the frame's window whose browser-given origin is the
+ * web app's are relayed; what they claim about their address must be on that same origin. The web
+ * app's bridge calls do not pass here: the hello tells the web app its own channel to the host.
  */
 import { WEB_PUSH } from '../src/shell/web-channels';
 import { WEB_VIEW, type WebViewCommand, type WebViewEvent } from './webview';
@@ -47,6 +48,8 @@ export function mountWebView(opts: WebViewClientOptions) {
   const app = new URL(opts.app).origin;
   let view = 0;
   let frame: HTMLIFrameElement | null = null;
+  /** The web app's own channel to the host, for this view. */
+  let channel = '';
   /** Nothing to report before the first load command: the frame's first document is blank. */
   let started = false;
   /** The address the last load command asked for, until its load is reported. */
@@ -137,7 +140,7 @@ export function mountWebView(opts: WebViewClientOptions) {
     if (!m || typeof m !== 'object' || !sameOrigin(m.url, e.origin)) return;
     const url = m.url;
     if (m.tandrel === 'loaded') {
-      toFrame({ tandrel: 'hello', platform: opts.platform });
+      toFrame({ tandrel: 'hello', platform: opts.platform, channel });
       frameSaidLoaded(url);
     } else if (m.tandrel === 'key') {
       const k = m as {
@@ -156,9 +159,6 @@ export function mountWebView(opts: WebViewClientOptions) {
       });
     } else if (m.tandrel === 'navigated') {
       send({ op: 'navigated', url });
-    } else if (m.tandrel === 'call' && typeof m.channel === 'string') {
-      const args = Array.isArray(m.args) ? m.args : [];
-      send({ op: 'call', url, channel: m.channel, args, ...(typeof m.id === 'number' ? { id: m.id } : {}) });
     }
   });
 
@@ -168,6 +168,7 @@ export function mountWebView(opts: WebViewClientOptions) {
     if (!c || typeof c !== 'object' || c.type !== WEB_VIEW) return false;
     if (c.op === 'make') {
       view = c.view;
+      channel = typeof c.channel === 'string' ? c.channel : '';
       make(typeof c.background === 'string' ? c.background : '');
       return true;
     }
@@ -202,9 +203,6 @@ export function mountWebView(opts: WebViewClientOptions) {
       case 'push':
         if (c.channel === WEB_PUSH.look && typeof c.args?.[0] === 'string')
           toFrame({ tandrel: 'look', request: c.args[0] });
-        break;
-      case 'reply':
-        toFrame({ tandrel: 'reply', id: c.id, value: c.value });
         break;
       case 'close':
         frame.remove();

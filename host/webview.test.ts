@@ -10,6 +10,7 @@ function setup(probe?: (address: string) => Promise<boolean>) {
   const calls: { url: string; channel: string; args: unknown[] }[] = [];
   const host = createHostWebView({
     post: (c) => posted.push(c),
+    channelUrl: (token) => `ws://127.0.0.1:1/host/web?v=${token}`,
     onCall: async (sender, channel, args) => {
       calls.push({ url: sender.url(), channel, args });
       return channel === 'tandrel:version' ? '0.10.0' : undefined;
@@ -34,7 +35,13 @@ describe('browser host web view', () => {
     view.page.loadURL(`${APP}/`);
     host.attach(view);
     expect(posted).toEqual([
-      { type: WEB_VIEW, view: 1, op: 'make', background: '#070807' },
+      {
+        type: WEB_VIEW,
+        view: 1,
+        op: 'make',
+        background: '#070807',
+        channel: expect.stringMatching(/\?v=[0-9a-f]{48}$/),
+      },
       { type: WEB_VIEW, view: 1, op: 'attach' },
       { type: WEB_VIEW, view: 1, op: 'bounds', rect: { x: 0, y: 36, width: 800, height: 564 } },
       { type: WEB_VIEW, view: 1, op: 'load', address: `${APP}/#build` },
@@ -61,23 +68,47 @@ describe('browser host web view', () => {
     expect(view.page.isLoading()).toBe(false);
   });
 
-  it('answers calls with the reported address as the sender, and ignores stale views', async () => {
+  it('answers calls only on the view’s own channel, with the reported address as the sender', async () => {
     const { host, posted, calls } = setup();
     const first = host.makeView({ backgroundColor: '' });
+    const token = (n: number) => new URL((posted[n] as { channel: string }).channel).searchParams.get('v');
+    const firstToken = token(0);
     first.page.close();
-    host.makeView({ backgroundColor: '' });
-    posted.length = 0;
-    const call = { type: WEB_VIEW, op: 'call', url: `${APP}/`, channel: 'tandrel:version', args: [], id: 7 };
-    host.receive({ ...call, view: 1 });
-    host.receive({ ...call, view: 2 });
-    host.receive({ ...call, view: 2, id: undefined, channel: 'tandrel:open-terminal' });
+    const second = host.makeView({ backgroundColor: '' });
+    const secondToken = token(2);
+    const sent: unknown[] = [];
+    const socket = { send: (m: unknown) => void sent.push(m), close: () => sent.push('closed') };
+
+    // The host's page can no longer speak for the web app.
+    expect(
+      host.receive({ type: WEB_VIEW, view: 2, op: 'call', url: `${APP}/`, channel: 'tandrel:auth-get' }),
+    ).toBe(false);
+    expect(host.frameSocket(firstToken, socket)).toBeNull();
+    expect(host.frameSocket({ toString: () => secondToken }, socket)).toBeNull();
+    const handler = host.frameSocket(secondToken, socket)!;
+    handler({ id: 7, url: `${APP}/`, channel: 'tandrel:version', args: [] });
+    handler({ url: `${APP}/`, channel: 'tandrel:open-terminal' });
+    for (const bad of [
+      null,
+      [],
+      { id: 1, url: `${APP}/`, channel: { toString: 1 } },
+      { id: {}, url: '', channel: 'x' },
+    ])
+      handler(bad);
     await tick();
     expect(calls).toEqual([
       { url: `${APP}/`, channel: 'tandrel:version', args: [] },
       { url: `${APP}/`, channel: 'tandrel:open-terminal', args: [] },
     ]);
-    expect(posted).toEqual([{ type: WEB_VIEW, view: 2, op: 'reply', id: 7, value: '0.10.0' }]);
+    expect(sent).toEqual([
+      ...Array(4).fill({ id: null, value: null, code: 'bad_request' }),
+      { id: 7, value: '0.10.0' },
+    ]);
     expect(host.receive({ t: 'invoke' })).toBe(false);
+    // A view closed at sign-out closes its channel: an old page can read nothing more.
+    second.page.close();
+    expect(sent.at(-1)).toBe('closed');
+    expect(host.frameSocket(secondToken, socket)).toBeNull();
   });
 
   it('reports a load that cannot reach its address as failed, unless a newer load replaced it', async () => {

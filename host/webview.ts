@@ -1,10 +1,14 @@
 /**
  * The web view for the browser host: a WebViewPort and window handle whose page is an iframe that
  * the host's page draws at the reported bounds. Commands go to the page as "web view" messages over
- * the host's WebSocket; the page answers with what happened in the frame (loads, in-page
- * navigations, web app bridge calls). The frame is cross-origin, so what it reports is all we know of
- * it; the page relays only messages whose browser-given origin is the web app's, and the web app
- * bridge checks the reported address again.
+ * the host's WebSocket; the page answers with what happened in the frame (loads and in-page
+ * navigations). The frame is cross-origin, so what it reports is all we know of it; the page relays
+ * only messages whose browser-given origin is the web app's.
+ *
+ * The web app bridge's calls take a channel of their own: the web app opens a WebSocket to the host
+ * with its view's token, which the browser can only send from the web app's origin. So the sign-in
+ * the web app reads never passes through the host's page, and that page cannot call the web app
+ * bridge at all. The web app bridge checks the reported address again.
  */
 import type { Rect } from '../src/shell/ports';
 import type { WebSender } from '../src/shell/web-bridge';
@@ -14,7 +18,7 @@ export const WEB_VIEW = 'web view';
 
 /** From the host to its page. */
 export type WebViewCommand = { type: typeof WEB_VIEW; view: number } & (
-  | { op: 'make'; background: string }
+  | { op: 'make'; background: string; channel: string }
   | { op: 'load'; address: string }
   | { op: 'bounds'; rect: Rect }
   | { op: 'attach' }
@@ -22,7 +26,6 @@ export type WebViewCommand = { type: typeof WEB_VIEW; view: number } & (
   | { op: 'focus' }
   | { op: 'zoom'; factor: number }
   | { op: 'push'; channel: string; args: unknown[] }
-  | { op: 'reply'; id: number; value: unknown }
   | { op: 'close' }
 );
 
@@ -30,8 +33,16 @@ export type WebViewCommand = { type: typeof WEB_VIEW; view: number } & (
 export type WebViewEvent = { type: typeof WEB_VIEW; view: number } & (
   | { op: 'loaded'; url: string }
   | { op: 'navigated'; url: string }
-  | { op: 'call'; url: string; channel: string; args: unknown[]; id?: number }
 );
+
+/** A web app bridge call over the frame's own channel; `id` when it waits for an answer. */
+export type FrameCall = { id?: number; url: string; channel: string; args: unknown[] };
+
+/** The frame's channel as the host's server hands it over. */
+export interface FrameSocket {
+  send(message: unknown): void;
+  close(): void;
+}
 
 /** The web engine's code for a connection that failed. */
 const FAILED = -106;
@@ -39,6 +50,8 @@ const FAILED = -106;
 export interface HostWebViewDeps {
   /** Sends a command to the host's page (over its WebSocket). */
   post(command: WebViewCommand): void;
+  /** The address of the frame's own channel for a view's token. */
+  channelUrl(token: string): string;
   /** The web app bridge's entry: answers one call from the frame. */
   onCall(sender: WebSender, channel: string, args: unknown[]): Promise<unknown>;
   /**
@@ -53,6 +66,11 @@ export function createHostWebView(deps: HostWebViewDeps) {
   const views = new Map<number, ReturnType<typeof makeOne>>();
 
   function makeOne(id: number, background: string) {
+    const token = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+    const channel = deps.channelUrl(token);
+    const sockets = new Set<FrameSocket>();
     let url = '';
     // What a newly connected tab needs to draw this view again.
     let bounds: Rect | null = null;
@@ -105,6 +123,9 @@ export function createHostWebView(deps: HostWebViewDeps) {
         post({ op: 'close' });
         closed = true;
         views.delete(id);
+        byToken.delete(token);
+        for (const socket of sockets) socket.close();
+        sockets.clear();
       },
     };
 
@@ -119,7 +140,7 @@ export function createHostWebView(deps: HostWebViewDeps) {
 
     /** A reloaded (or first) tab knows nothing of the frame: make it again where it was. */
     function replay(): void {
-      post({ op: 'make', background });
+      post({ op: 'make', background, channel });
       if (url) post({ op: 'load', address: url });
       if (zoom !== null) post({ op: 'zoom', factor: zoom });
       if (bounds) post({ op: 'bounds', rect: bounds });
@@ -130,42 +151,66 @@ export function createHostWebView(deps: HostWebViewDeps) {
       post({ op: on ? 'attach' : 'detach' });
     };
 
-    function receive(e: WebViewEvent): void {
-      if (closed) return;
+    /** What the page reports of the frame; false for what is no such report. */
+    function receive(e: WebViewEvent): boolean {
+      if (closed) return true;
       if (e.op === 'loaded') {
         // Another site's page says nothing of its address: it is a page, but not the web app.
         url = typeof e.url === 'string' && e.url ? e.url : 'about:blank';
         loading = false;
         for (const fn of on.loaded) fn();
-      } else if (e.op === 'navigated') {
-        if (typeof e.url !== 'string') return;
+        return true;
+      }
+      if (e.op === 'navigated') {
+        if (typeof e.url !== 'string') return false;
         url = e.url;
         loading = false; // a load that only changed the fragment ends here
         for (const fn of on.inPage) fn(e.url);
-      } else if (e.op === 'call') {
-        const reported = typeof e.url === 'string' ? e.url : '';
-        const args = Array.isArray(e.args) ? e.args : [];
-        deps.onCall({ url: () => reported }, String(e.channel), args).then(
-          (value) => {
-            if (typeof e.id === 'number') post({ op: 'reply', id: e.id, value: value ?? null });
-          },
-          () => {
-            if (typeof e.id === 'number') post({ op: 'reply', id: e.id, value: null });
-          },
-        );
+        return true;
       }
+      return false;
     }
 
-    return { port, receive, replay, setAttached };
+    /** The frame's own channel opened: its calls are answered on it, and it closes with the view. */
+    function connect(socket: FrameSocket): (message: unknown) => void {
+      sockets.add(socket);
+      return (message) => {
+        const m = frameCall(message);
+        if (!m) return socket.send({ id: null, value: null, code: 'bad_request' });
+        deps.onCall({ url: () => m.url }, m.channel, m.args).then(
+          (value) => {
+            if (m.id !== undefined) socket.send({ id: m.id, value: value ?? null });
+          },
+          () => {
+            if (m.id !== undefined) socket.send({ id: m.id, value: null });
+          },
+        );
+      };
+    }
+
+    return { port, receive, replay, setAttached, connect, token, channel };
   }
+
+  const byToken = new Map<string, ReturnType<typeof makeOne>>();
 
   function makeView(opts: { backgroundColor: string }): WebViewPort {
     const id = ++nextView;
     const one = makeOne(id, opts.backgroundColor);
     views.set(id, one);
-    deps.post({ type: WEB_VIEW, view: id, op: 'make', background: opts.backgroundColor });
+    byToken.set(one.token, one);
+    deps.post({
+      type: WEB_VIEW,
+      view: id,
+      op: 'make',
+      background: opts.backgroundColor,
+      channel: one.channel,
+    });
     return one.port;
   }
+
+  /** A frame channel opened with a token: its message handler, or null when no open view has it. */
+  const frameSocket = (token: unknown, socket: FrameSocket): ((message: unknown) => void) | null =>
+    typeof token === 'string' ? (byToken.get(token)?.connect(socket) ?? null) : null;
 
   const viewId = (view: WebViewPort): number | undefined => (view as { id?: number }).id;
 
@@ -187,10 +232,28 @@ export function createHostWebView(deps: HostWebViewDeps) {
   function receive(message: unknown): boolean {
     if (!message || typeof message !== 'object') return false;
     const e = message as WebViewEvent;
-    if (e.type !== WEB_VIEW) return false;
-    views.get(e.view)?.receive(e);
-    return true;
+    if (e.type !== WEB_VIEW || typeof e.view !== 'number') return false;
+    if (e.op !== 'loaded' && !(e.op === 'navigated' && typeof e.url === 'string')) return false;
+    const one = views.get(e.view);
+    // A stale view's report is well formed, and nothing to act on.
+    return one ? one.receive(e) : true;
   }
 
-  return { makeView, attach, detach, receive, replay };
+  return { makeView, attach, detach, receive, replay, frameSocket };
+}
+
+const SAFE_ID = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/** A call from the frame's channel, as plain strings and a list, or null. */
+function frameCall(message: unknown): FrameCall | null {
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
+  const m = message as Record<string, unknown>;
+  if (typeof m.channel !== 'string' || typeof m.url !== 'string') return null;
+  if (m.id !== undefined && !SAFE_ID(m.id)) return null;
+  return {
+    ...(m.id !== undefined ? { id: m.id as number } : {}),
+    url: m.url,
+    channel: m.channel,
+    args: Array.isArray(m.args) ? m.args : [],
+  };
 }

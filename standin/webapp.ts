@@ -5,8 +5,10 @@
  * the styles are their own paths, under a strict content policy.
  *
  * Inside the Electron web view the preload offers `tandrelDesktop`. Inside the browser host the page
- * sits in an iframe, and the script builds the same object over postMessage to the framing page,
- * whose origin the browser itself reports (location.ancestorOrigins).
+ * sits in an iframe and the script builds the same object: it tells the framing page (whose origin
+ * the browser itself reports, location.ancestorOrigins) of its loads over postMessage, and makes its
+ * bridge calls over its own WebSocket to the host, whose address the framing page hands over. So the
+ * sign-in it reads never passes through the framing page.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WEB_CHANNEL } from '../src/shell/web-channels';
@@ -40,7 +42,8 @@ export function webAppPolicy(opts: WebAppOptions): string {
     "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' data:",
-    "connect-src 'self'",
+    // The browser host's channel for the bridge, on loopback only.
+    "connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${ancestors.length ? ancestors.join(' ') : "'none'"}`,
@@ -130,26 +133,65 @@ function script(): string {
     const lookFns = new Set();
     const api = { platform: '' };
     const post = (msg) => window.parent.postMessage(Object.assign({ url: location.href }, msg), parentOrigin);
+    // The bridge's own channel: calls wait for it to open; its answers come back on it.
+    let socket = null;
+    let socketUrl = '';
+    const queued = [];
+    const settleAll = () => {
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+    };
+    function connect(url) {
+      if (typeof url !== 'string' || !/^ws:[/][/](127[.]0[.]0[.]1|localhost):/.test(url) || url === socketUrl) return;
+      if (socket) socket.close();
+      socketUrl = url;
+      const ws = new WebSocket(url);
+      socket = ws;
+      ws.addEventListener('open', () => {
+        for (const text of queued.splice(0)) ws.send(text);
+      });
+      ws.addEventListener('message', (e) => {
+        let m;
+        try {
+          m = JSON.parse(String(e.data));
+        } catch {
+          return;
+        }
+        if (m && waiting.has(m.id)) {
+          waiting.get(m.id)(m.value);
+          waiting.delete(m.id);
+        }
+      });
+      ws.addEventListener('close', () => {
+        if (socket !== ws) return;
+        socket = null;
+        socketUrl = '';
+        settleAll();
+      });
+    }
+    const sendCall = (msg) => {
+      const text = JSON.stringify(Object.assign({ url: location.href }, msg));
+      if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+      else queued.push(text);
+    };
     addEventListener('message', (e) => {
       if (e.source !== window.parent || e.origin !== parentOrigin) return;
       const m = e.data;
       if (!m || typeof m !== 'object') return;
-      if (m.tandrel === 'reply' && waiting.has(m.id)) {
-        waiting.get(m.id)(m.value);
-        waiting.delete(m.id);
-      } else if (m.tandrel === 'look' && typeof m.request === 'string') {
+      if (m.tandrel === 'look' && typeof m.request === 'string') {
         for (const fn of lookFns) fn(m.request);
       } else if (m.tandrel === 'hello' && typeof m.platform === 'string') {
         api.platform = m.platform;
+        connect(m.channel);
       }
     });
     const call = (channel, args) =>
       new Promise((resolve) => {
         const id = ++next;
         waiting.set(id, resolve);
-        post({ tandrel: 'call', id, channel, args });
+        sendCall({ id, channel, args });
       });
-    const tell = (channel, args) => post({ tandrel: 'call', channel, args });
+    const tell = (channel, args) => sendCall({ channel, args });
     // The desktop window's menu shortcuts work inside its web app too: pass them to the window.
     addEventListener('keydown', (e) => {
       if (!(e.metaKey || e.ctrlKey) || !/^[12]$/.test(e.key)) return;

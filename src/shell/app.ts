@@ -62,7 +62,10 @@ const settleWithin = (work: Promise<unknown>, ms: number): Promise<void> =>
     });
   });
 
-const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, n);
+/** A page's value as text: strings as sent, plain numbers written out, anything else empty. */
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const cut = (v: unknown, n: number) => text(v).slice(0, n);
 
 export function createApp(ports: AppPorts): App {
   const { settings, lifecycle, platform } = ports;
@@ -408,7 +411,7 @@ export function createApp(ports: AppPorts): App {
     quickClose: done(() => quick.hideQuick()),
     continueInMox: (bizId, q, a) => {
       quick.hideQuick(false);
-      showNative({ bizId: bizId == null ? '' : String(bizId), q: cut(q, 4000), a: cut(a, 20000) });
+      showNative({ bizId: text(bizId), q: cut(q, 4000), a: cut(a, 20000) });
       return true;
     },
     decided: done(() => poll(false)),

@@ -184,6 +184,9 @@ describe('placing the view', () => {
     ['numeric text', { y: '30' }, 30],
     ['infinite', { y: Number.POSITIVE_INFINITY }, 0],
     ['no y at all', {}, 0],
+    ['an object that says 30', { y: { toString: (): string => '30', valueOf: (): number => 30 } }, 0],
+    ['an object whose conversion throws', { y: { toString: 1, valueOf: 1 } }, 0],
+    ['a list', { y: [30] }, 0],
   ])('counts a y that is %s as %d', (_name, rect, top) => {
     const { wv, view } = setup();
     wv.webShow({ y: 99 });

@@ -126,7 +126,10 @@ export function createWebView(deps: WebViewDeps) {
 
   function webPlace(rect?: unknown): void {
     if (rect !== undefined && rect !== null) {
-      const y = Number(typeof rect === 'object' ? (rect as { y?: unknown }).y : undefined);
+      // Only a number or a numeric text counts: a page's object is no number, whatever it says.
+      const given = typeof rect === 'object' ? (rect as { y?: unknown }).y : undefined;
+      const y =
+        typeof given === 'number' ? given : typeof given === 'string' && given.trim() ? Number(given) : 0;
       webTop = Number.isFinite(y) ? Math.max(0, y) : 0;
     }
     if (!view || !shown || !win.exists()) return;

@@ -123,8 +123,25 @@ beforeAll(async () => {
     });
   });
   let post: (c: unknown) => void = () => {};
+  // The web app's own channel for its bridge calls: only from its origin, with its view's token.
+  const [frameServer, frameOrigin] = await listen(() => {});
+  servers.push(frameServer);
+  const frames = new WebSocketServer({ server: frameServer, path: '/frame' });
+  frames.on('connection', (ws, req) => {
+    const token = new URL(req.url ?? '/', frameOrigin).searchParams.get('v');
+    const handler =
+      req.headers.origin === app
+        ? hostView.frameSocket(token, {
+            send: (m) => ws.send(JSON.stringify(m)),
+            close: () => ws.terminate(),
+          })
+        : null;
+    if (!handler) return ws.close();
+    ws.on('message', (data) => handler(JSON.parse(String(data))));
+  });
   const hostView = createHostWebView({
     post: (c) => post(c),
+    channelUrl: (token) => `${frameOrigin.replace('http', 'ws')}/frame?v=${token}`,
     onCall: (sender, channel, args) => {
       calls.push(channel);
       return bridge.handle(sender, channel, args);

@@ -1,5 +1,6 @@
-// The way back from the web app to the native screens in Chromium through the browser host: the
-// menu's Ctrl+1 (wherever the focus is) and the web app's own control, on the stand-in backend.
+// The web app inside the browser host, in Chromium on the stand-in backend: the way back to the
+// native screens (the menu's Ctrl+1 wherever the focus is, and the web app's own control), and the
+// web app's own channel, which carries the shared sign-in past the native page.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,5 +88,33 @@ describe('back to Mox from the web app', () => {
     await page.frameLocator(WEB).getByRole('button', { name: 'Back to Mox' }).click();
     await backOnMox(page);
     await page.context().close();
+  });
+});
+
+describe('the web app’s own channel', () => {
+  it('carries the shared sign-in to the web app; the native page never receives a token', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const page = await ctx.newPage();
+    const tab: string[] = [];
+    const frame: string[] = [];
+    page.on('websocket', (ws) => {
+      const into = ws.url().includes('/host/bridge') ? tab : ws.url().includes('/host/web') ? frame : null;
+      ws.on('framereceived', (f) => void into?.push(String(f.payload)));
+    });
+    await page.goto(host.url);
+    await page.locator('.gate, .rail, .web-wait').first().waitFor();
+    if (await page.locator('.gate').count()) throw new Error('expected the saved sign-in of the tests above');
+    await toWeb(page);
+    await expect
+      .poll(() => page.frameLocator(WEB).locator('#who').textContent())
+      .toBe(`Signed in as ${FOUNDER}`);
+
+    const session = JSON.parse((await host.app.store.get())!);
+    expect(session.refresh_token).toMatch(/.{10,}/);
+    expect(frame.join('\n')).toContain(session.refresh_token);
+    expect(tab.length).toBeGreaterThan(0);
+    for (const token of [session.access_token, session.refresh_token])
+      expect(tab.filter((f) => f.includes(token))).toEqual([]);
+    await ctx.close();
   });
 });
