@@ -247,7 +247,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     // The page's own address, by the URL parser: dot segments cannot step outside this origin.
     const address = bareAddress(new URL(page, origin).href);
     if (url.pathname === TERMINAL_PATH)
-      return wss.handleUpgrade(req, socket, head, (ws) => opts.onTerminal?.(ws, address));
+      return wss.handleUpgrade(req, socket, head, (ws) => {
+        // A frame too big or not text closes this socket only.
+        ws.on('error', () => {});
+        opts.onTerminal?.(ws, address);
+      });
     wss.handleUpgrade(req, socket, head, (ws) => connected(ws, address));
   });
 
