@@ -22,6 +22,7 @@ import { parseRange } from './ranges';
 import { jwtRefusal, keyRefusal } from './refusals';
 import { handleRest, RestError, RPCS } from './rest';
 import { type Seeded, seed, seedNewcomer } from './seed';
+import { startVoiceService, type VoiceService } from './voice-service';
 import { webAppHandler } from './webapp';
 import { createWorker } from './worker';
 
@@ -54,9 +55,13 @@ export interface Standin {
     app: string;
     projectRef: string;
     agentBase: string;
+    voiceAgentUrl: string;
+    voiceListenUrl: string;
   };
   /** The agent's routes and download base. */
   agent: AgentStandin;
+  /** The voice service's two endpoints on loopback, with its knobs and what it saw. */
+  voice: VoiceService;
   lastCode(email: string): string | undefined;
   counts: Record<string, number>;
   db: Db;
@@ -192,7 +197,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const appPort = await listen(appServer, opts.appPort ?? 0);
   const app = `http://127.0.0.1:${appPort}`;
 
+  const voice = await startVoiceService({ now });
   const worker = createWorker({
+    voiceGrant: voice.grant,
     db,
     now,
     app,
@@ -316,6 +323,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     port = await listen(server, opts.port ?? 0);
   } catch (err) {
     appServer.close();
+    await voice.close();
     throw err;
   }
   const base = `http://127.0.0.1:${port}`;
@@ -338,8 +346,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       app,
       projectRef: PROJECT_REF,
       agentBase: `${base}/agent/`,
+      voiceAgentUrl: voice.agentUrl,
+      voiceListenUrl: voice.listenUrl,
     }),
     agent,
+    voice,
     lastCode: auth.lastCode,
     counts,
     db,
@@ -354,7 +365,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     close: async () => {
       worker.stop();
       agent.close();
-      await Promise.all([close(server), close(appServer)]);
+      await Promise.all([close(server), close(appServer), voice.close()]);
     },
   };
 }

@@ -11,6 +11,7 @@ import { hqRoutes } from './hq';
 import type { RouteKit } from './kit';
 import { routineRoutes } from './routines';
 import { titleOf } from './titles';
+import { voiceRoutes } from './voice';
 
 export interface WorkerContext {
   db: Db;
@@ -22,6 +23,8 @@ export interface WorkerContext {
   paceMs: number;
   /** How long an app's build takes. */
   buildMs?: number;
+  /** A 30-second token of the voice service, for calls and dictation. */
+  voiceGrant?: () => string;
 }
 
 /** Phrases in a question that make the stand-in misbehave on purpose, for tests and demos. */
@@ -523,6 +526,8 @@ export function createWorker(ctx: WorkerContext) {
     json(res, 200, { sent: true, test, to });
   }
 
+  const voice = voiceRoutes(routeKit(), { grant: ctx.voiceGrant ?? (() => ''), check: ctx.check });
+
   /** The calls that carry a body, by path; each answers or throws a Refusal. */
   const posts: Record<
     string,
@@ -531,11 +536,12 @@ export function createWorker(ctx: WorkerContext) {
     '/mox': mox,
     '/send': (_req, res, who, body) => send(res, who, body),
     ...businessRoutes(),
+    ...voice.posts,
   };
 
   /** Team chat, routines and apps live in modules of their own. */
-  function businessRoutes() {
-    const kit: RouteKit = {
+  function routeKit(): RouteKit {
+    return {
       db: ctx.db,
       now: ctx.now,
       json,
@@ -544,6 +550,10 @@ export function createWorker(ctx: WorkerContext) {
       charge,
       creditsOf,
     };
+  }
+
+  function businessRoutes() {
+    const kit = routeKit();
     return { ...hqRoutes(kit), ...routineRoutes(kit), ...appRoutes(kit, { buildMs: ctx.buildMs }) };
   }
 
@@ -567,6 +577,10 @@ export function createWorker(ctx: WorkerContext) {
     try {
       if (req.method === 'GET') {
         if (path === '/catalog') return void json(res, 200, CATALOG);
+        if (Object.hasOwn(voice.gets, path)) {
+          const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
+          return void voice.gets[path](res, bearer);
+        }
         throw new Refusal(404, 'not_found', 'There is nothing here.');
       }
       if (req.method !== 'POST') throw new Refusal(405, 'bad_method', 'Use GET or POST.');
@@ -588,5 +602,5 @@ export function createWorker(ctx: WorkerContext) {
     }
   }
 
-  return { handle, stop: () => stopping.abort() };
+  return { handle, stop: () => stopping.abort(), calls: voice.calls };
 }

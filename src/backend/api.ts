@@ -8,6 +8,7 @@ import { createSignIn } from './session';
 import type { SessionStore } from './session-store';
 import { createToday } from './today';
 import { type ApiConfig, createTransports, type Fetch, type Limits, limitsOf } from './transport';
+import { createVoice } from './voice';
 
 export type { AgentJob, JobUsage } from './agent-calls';
 export type { App, Pill } from './apps';
@@ -25,6 +26,7 @@ export { createSseSplitter, parseSse } from './sse';
 export type { Schedule, TodayReport } from './today';
 export type { ApiConfig, Fetch, Limits, RestOptions } from './transport';
 export { LIMITS, limitsOf, readJson } from './transport';
+export type { DictationGrant, VoiceStart, VoiceWords } from './voice';
 
 /**
  * The one client of the backend. Made once at start with the fetch, the session store and the clock;
@@ -48,6 +50,7 @@ export function createApi(deps: {
   const hq = createHq({ t: () => transports, session: signIn.session, now });
   const apps = createApps(() => transports);
   const agentCalls = createAgentCalls({ config, fetch, token: signIn.token, transports: () => transports });
+  const voice = createVoice({ config, fetch, limits, token: signIn.token, t: () => transports });
 
   return {
     ...signIn,
@@ -56,6 +59,7 @@ export function createApi(deps: {
     ...hq,
     ...apps,
     ...agentCalls,
+    ...voice,
     auth: transports.auth,
     rest: transports.rest,
     worker: transports.worker,

@@ -366,17 +366,17 @@ export function createApp(ports: AppPorts): App {
     webShow: done((section, rect) => web.showSection(section, rect)),
     webPlace: done((rect) => web.webPlace(rect)),
     webHide: done(() => web.webHide()),
-    voiceStatus: later('voiceStatus'),
-    voiceStart: later('voiceStart'),
-    voiceEnd: later('voiceEnd'),
-    voiceCall: later('voiceCall'),
-    voiceWords: later('voiceWords'),
+    voiceStatus: () => api.voiceStatus(),
+    voiceStart: (bizId) => api.voiceStart(bizId),
+    voiceEnd: (key) => api.voiceEnd(key),
+    voiceCall: (key) => api.voiceCall(key),
+    voiceWords: (...args) => api.voiceWords(args[0], args.length > 1 ? args[1] : undefined),
     openTerminal: async (id) => {
       const p = await local.project(id);
       ports.openTerminal?.(p?.path);
       return true;
     },
-    dictate: later('dictate'),
+    dictate: (bizId) => api.dictate(bizId),
     scheduled: (bizId) => api.scheduled(bizId),
     routines: (bizId, action, fields) => api.routines(bizId, action, fields),
     today: (bizId) => api.today(bizId),
