@@ -152,6 +152,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     workArea: () => ({ x: 0, y: 0, width: 1440, height: 900 }),
     shortcuts: { register: () => true, unregisterAll: () => {} },
     openExternal: (address) => log(`host: would open ${address} in the browser`),
+    servePolicy: (page, policy) => server.setPolicy(page, policy),
     createWebView: (options) => webView.makeView(options),
     showOpenDialog: opts.openDialog,
     spawn,

@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
 import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
+import { withPolicy } from '../src/shell/page-policy';
 import type { AppWindow, Page, Sender, WindowEvent } from '../src/shell/ports';
 import { FAVICON_SVG } from './favicon';
 
@@ -56,6 +57,8 @@ export interface HostServer {
   /** The app core's bridge; until it is set every request is refused. */
   setBridge(bridge: NativeBridge): void;
   createWindow(): HostWindow;
+  /** Serves the page at this address with this content policy instead of its file's own. */
+  setPolicy(page: string, policy: string): void;
   close(): Promise<void>;
 }
 
@@ -107,7 +110,9 @@ export function prepareHtml(
   wsOrigin: string,
   frame?: string,
   script = PORT_SCRIPT,
+  given?: string,
 ): { html: string; policy: string } {
+  if (given !== undefined) html = withPolicy(html, given);
   const own = META_CSP.exec(html)?.[1] ?? "default-src 'self'; base-uri 'none'; form-action 'none'";
   let policy = withSource(own, 'connect-src', wsOrigin);
   if (frame) policy = withSource(policy, 'frame-src', frame);
@@ -168,6 +173,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const terminalScript = await portScript('', '', './terminal-port.ts');
   const windows: { state: WindowState; window: HostWindow }[] = [];
   let bridge: NativeBridge | null = null;
+  /** Content policies by page path ("/native/"). */
+  const policies = new Map<string, string>();
   let origin = '';
   let host = '';
 
@@ -215,9 +222,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (!body) return send(res, 404, 'Not found');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) !== '.html') return send(res, 200, body, { 'content-type': type });
+    const dir = url.pathname.replace(/index\.html$/, '');
     const page = url.pathname.startsWith(TERMINAL_PAGES)
       ? prepareHtml(body.toString('utf8'), `ws://${host}`, undefined, TERMINAL_SCRIPT)
-      : prepareHtml(body.toString('utf8'), `ws://${host}`, app);
+      : prepareHtml(body.toString('utf8'), `ws://${host}`, app, PORT_SCRIPT, policies.get(dir));
     return send(res, 200, page.html, {
       'content-type': type,
       'content-security-policy': `${page.policy}; frame-ancestors 'none'`,
@@ -465,6 +473,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       bridge = b;
     },
     createWindow,
+    setPolicy: (page, policy) => {
+      const u = new URL(page);
+      if (u.origin === origin) policies.set(u.pathname.replace(/index\.html$/, ''), policy);
+    },
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

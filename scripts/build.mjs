@@ -40,22 +40,24 @@ for (const name of ['native', 'web', 'terminal'])
       external: ['electron'],
     });
 
-// Pages: src/<family>/pages/<page>/{index.html,*.css,main.ts} -> dist/pages/<page>/
+// Pages: src/<family>/pages/<page>/{index.html,*.css,main.ts,sampler.ts} -> dist/pages/<page>/
 for (const family of ['native', 'terminal']) {
   const dir = src(`${family}/pages`);
   if (!existsSync(dir)) continue;
   for (const page of readdirSync(dir)) {
     const from = join(dir, page);
     cpSync(from, out(`pages/${page}`), { recursive: true, filter: (f) => !f.endsWith('.ts') });
-    if (existsSync(join(from, 'main.ts')))
-      jobs.push({
-        ...common,
-        entryPoints: [join(from, 'main.ts')],
-        outfile: out(`pages/${page}/main.js`),
-        platform: 'browser',
-        format: 'esm',
-        target: 'chrome130',
-      });
+    // main.ts is the page; sampler.ts, where there is one, its audio worklet
+    for (const entry of ['main', 'sampler'])
+      if (existsSync(join(from, `${entry}.ts`)))
+        jobs.push({
+          ...common,
+          entryPoints: [join(from, `${entry}.ts`)],
+          outfile: out(`pages/${page}/${entry}.js`),
+          platform: 'browser',
+          format: 'esm',
+          target: 'chrome130',
+        });
   }
 }
 

@@ -457,6 +457,10 @@ describe('the call table', () => {
         email: '',
         version: '0.10.0',
         links: { terms: 'https://tandrel.com/terms', privacy: 'https://tandrel.com/privacy' },
+        voice: {
+          agent: 'wss://agent.deepgram.com/v1/agent/converse',
+          listen: 'wss://api.deepgram.com/v1/listen',
+        },
       },
     });
     await core.store.set(

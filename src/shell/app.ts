@@ -16,6 +16,7 @@ import { bare, pinnedPages, pushTo } from './local-pages';
 import { cleanLook, type Look } from './look';
 import { buildMenu, quickShortcut } from './menu';
 import { type Op, PUSH } from './ops';
+import { nativePolicy, voiceEndpoints } from './page-policy';
 import { createPermissionPolicy } from './permissions';
 import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
 import { clampZoom, createPrefs } from './prefs';
@@ -338,6 +339,8 @@ export function createApp(ports: AppPorts): App {
         version: ports.version,
         // The sign-in gate links to them; the page has no settings of its own.
         links: { terms: settings.termsUrl, privacy: settings.privacyUrl },
+        // The two sockets a call and a dictation open; the page's policy allows exactly these.
+        voice: voiceEndpoints(settings),
       };
     },
     sendCode: (email) => api.sendCode(email),
@@ -470,6 +473,8 @@ export function createApp(ports: AppPorts): App {
     ports.installPermissionPolicy?.(
       createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
     );
+    // The native page may reach the voice service's two endpoints of the settings, nothing else.
+    ports.servePolicy?.(ports.pages.native, nativePolicy(settings));
     // 8. A deep link on the command line replaces whatever was pending.
     const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
     if (arg !== undefined) pending = deepLink(arg, app);

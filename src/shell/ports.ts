@@ -153,6 +153,8 @@ export interface AppPorts {
   /** The embedded web app view, created on first need. */
   createWebView(options: { backgroundColor: string; preload: string; app: string }): WebViewPort;
   installPermissionPolicy?(policy: PermissionPolicy): void;
+  /** Serves a local page with this content policy in place of the one in its file. */
+  servePolicy?(page: string, policy: string): void;
   /** macOS: the system's microphone-access question. */
   askMicrophone?(): Promise<boolean>;
   /** The tray icon with this image; absent, failing or null: the app runs without one. */

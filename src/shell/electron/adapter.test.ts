@@ -11,6 +11,8 @@ const rec = vi.hoisted(() => {
     appOn: new Map<string, (...a: any[]) => void>(),
     template: null as any,
     ready: null as null | (() => void),
+    protocols: new Map<string, (r: Request) => Promise<Response>>(),
+    files: {} as Record<string, string>,
   };
   return r;
 });
@@ -109,6 +111,15 @@ vi.mock('electron', () => {
     safeStorage: { isEncryptionAvailable: () => false, encryptString: vi.fn(), decryptString: vi.fn() },
     screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
     session: { defaultSession: { setPermissionRequestHandler: vi.fn(), setPermissionCheckHandler: vi.fn() } },
+    protocol: {
+      handle: (scheme: string, fn: (r: Request) => Promise<Response>) => rec.protocols.set(scheme, fn),
+    },
+    net: {
+      fetch: async (r: Request) =>
+        new Response(rec.files[new URL(r.url).pathname] ?? '', {
+          status: rec.files[new URL(r.url).pathname] ? 200 : 404,
+        }),
+    },
     shell: { openExternal: vi.fn(async () => {}) },
     systemPreferences: { askForMediaAccess: vi.fn(async () => true) },
     globalShortcut: {
@@ -228,6 +239,22 @@ describe('the Electron adapter', () => {
       request(top, 'notifications', resolve, { requestingUrl: 'https://checkout.example.net/' } as any),
     );
     expect(answer).toBe(false);
+  });
+
+  it('serves the native page with the settings’ policy and passes every other file through', async () => {
+    const handle = rec.protocols.get('file')!;
+    const native = new URL(rec.windows[0].loadURL.mock.calls[0][0]);
+    const other = new URL('../quick/index.html', native);
+    rec.files[native.pathname] =
+      '<head><meta http-equiv="Content-Security-Policy" content="connect-src \'none\'"></head>';
+    rec.files[other.pathname] = '<head>quick</head>';
+    const page = await handle(new Request(native.href));
+    const policy = page.headers.get('content-security-policy')!;
+    expect(policy).toContain(
+      'connect-src wss://agent.deepgram.com/v1/agent/converse wss://api.deepgram.com/v1/listen',
+    );
+    expect(await page.text()).toContain(policy);
+    expect(await (await handle(new Request(other.href))).text()).toBe('<head>quick</head>');
   });
 
   it('guards every page’s redirects of its own address, not those of frames inside it', () => {

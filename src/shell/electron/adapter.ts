@@ -41,6 +41,7 @@ import type { Settings } from '../settings';
 import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../web-channels';
 import type { WebViewPort } from '../webview';
 import { netFetch } from './net-fetch';
+import { servePolicy } from './page-policy';
 
 const distDir = join(__dirname);
 export const pageUrl = (name: string) => pathToFileURL(join(distDir, 'pages', name, 'index.html')).href;
@@ -269,6 +270,7 @@ export function electronPorts(settings: Settings): AppPorts {
         policy.check({ permission, address: details.requestingUrl || origin, mediaType: details.mediaType }),
       );
     },
+    servePolicy,
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
     showOpenDialog,
     spawn,
