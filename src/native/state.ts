@@ -58,6 +58,8 @@ export interface Message {
   state?: string;
   error?: string;
   note?: string;
+  /** Said on a call rather than typed. */
+  voice?: boolean;
 }
 
 export type ThreadStatus = 'idle' | 'working' | 'ok' | 'failed' | 'stopped' | 'cut';

@@ -262,6 +262,9 @@ export function createConversation(k: Kit, d: ConvDeps) {
       return html`<button class="round go stop" aria-label="Stop" title="Stop" @click=${() => stop(ctx)}>${ctx.ic('stop')}</button>`;
     const label = S.space === 'chat' ? 'Send' : MODE_INFO[modeNow(S)].label;
     const none = !ui(S).text.trim() && !usable(S.files).length;
+    // an empty box offers a call instead, while voice is on
+    const call = none ? k.voice?.callButton(ctx, 'conv') : null;
+    if (call) return call;
     return html`<button class="round go" aria-label=${label} title=${label} ?disabled=${none} @click=${() => void sendMox(ctx)}>${ctx.ic('send')}</button>`;
   }
 
@@ -287,6 +290,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       ${mode !== 'agent' ? modelSelect(ctx) : nothing}
       ${hint(ctx)}
       <span class="grow"></span>
+      ${k.voice?.micButton(ctx, 'conv') ?? nothing}
       ${goButton(ctx)}
     </div>`;
   }
@@ -318,7 +322,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
         ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}
       </div>
-      <div class="box" @dragover=${(e: DragEvent) => {
+      <div class="box ${k.voice?.dictating('conv') ? 'dictating' : ''}" @dragover=${(e: DragEvent) => {
         e.preventDefault();
         (e.currentTarget as HTMLElement).classList.add('drag');
       }} @dragleave=${(e: DragEvent) => (e.currentTarget as HTMLElement).classList.remove('drag')}

@@ -4,6 +4,7 @@ import './business.css';
 import type { ConvEntry, Ctx, Screens } from '../frame/ctx';
 import type { PrefStorage } from '../frame/util';
 import type { MessageFile } from '../state';
+import { createVoiceUi, type VoiceUiDeps } from '../voice/screen';
 import { createApps } from './apps';
 import { createConversation } from './conversation';
 import { createHist, type Timers } from './hist';
@@ -24,6 +25,8 @@ export interface ScreenPorts {
   now(): number;
   /** Agent mode, when the local agent's module is there. */
   sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+  /** Calls and dictation: the platform's audio and sockets, and where the call window is drawn. */
+  voice?: Omit<VoiceUiDeps, 'hist' | 'timers'>;
 }
 
 export type MoxScreens = Required<
@@ -66,7 +69,8 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     random: ports.random,
     onSaved: () => last?.paintSide(),
   });
-  const kit = { hist, timers: ports.timers, random: ports.random, sendAgent: ports.sendAgent };
+  const voice = ports.voice ? createVoiceUi({ ...ports.voice, hist, timers: ports.timers }) : undefined;
+  const kit = { hist, timers: ports.timers, random: ports.random, sendAgent: ports.sendAgent, voice };
   const threads = createThreads(kit);
   const conv = createConversation(kit, {
     openThreadFor: threads.openThreadFor,
@@ -117,6 +121,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     },
     forgetHist: (ctx) => hist.forgetHist(ctx.S),
     signedOut: (ctx) => {
+      voice?.signedOut();
       // Nobody is left to read these answers.
       for (const id of Object.values(ui(ctx.S).asks)) ctx.tq.stop(id);
       forgetUi(ctx.S);

@@ -2,6 +2,7 @@
 // few entries they keep in the page state.
 import type { Ctx } from '../frame/ctx';
 import type { MessageFile, State, Thread } from '../state';
+import type { VoiceUi } from '../voice/screen';
 import type { Hist, Timers } from './hist';
 
 export interface Ticker {
@@ -15,6 +16,8 @@ export interface Kit {
   random(): number;
   /** Agent mode hands the message to the local agent, when that module is there. */
   sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+  /** Calls and dictation, when the page has a microphone to offer. */
+  voice?: VoiceUi;
 }
 
 /** The screens' own entries of the page state. */

@@ -296,6 +296,7 @@ function readMsg(raw: Record<string, unknown>): Message | null {
     });
   for (const k of ['job', 'state', 'error', 'note'] as const) if (str(raw[k])) m[k] = str(raw[k]);
   if (raw.ask && typeof raw.ask === 'object') m.ask = raw.ask;
+  if (raw.voice === true) m.voice = true;
   // A card of the local agent can't still be waiting after the page was closed.
   if (m.ask && m.state === 'open') m.state = 'expired';
   return m;

@@ -361,7 +361,8 @@ export function createThreads(k: Kit) {
     const empty = !u.thText.trim() && !files.length;
     const go = run
       ? html`<button class="round go stop" aria-label="Stop" title="Stop" @click=${() => t.run && ctx.tq.stop(t.run)}>${ctx.ic('stop')}</button>`
-      : html`<button class="round go" aria-label="Send in this thread" title="Send in this thread" ?disabled=${empty} @click=${() => sendThread(ctx)}>${ctx.ic('send')}</button>`;
+      : ((empty ? k.voice?.callButton(ctx, 'thread') : null) ??
+        html`<button class="round go" aria-label="Send in this thread" title="Send in this thread" ?disabled=${empty} @click=${() => sendThread(ctx)}>${ctx.ic('send')}</button>`);
     const toggleDone = () => {
       t.done = !t.done;
       k.hist.saveHist(S, key);
@@ -395,7 +396,7 @@ export function createThreads(k: Kit) {
           ${t.msgs.map((m) => msgHtml(ctx, m, a))}
         </div>
       </div>
-      <div class="box th-box">
+      <div class="box th-box ${k.voice?.dictating('thread') ? 'dictating' : ''}">
         ${fileRow(ctx, S.thFiles as { name: string; error?: string }[], (i) => {
           S.thFiles = S.thFiles.filter((_, j) => j !== i);
           ctx.paintSide();
@@ -443,6 +444,7 @@ export function createThreads(k: Kit) {
           ${modelSelect(ctx)}
           <span class="hint">${credits(n)}</span>
           <span class="grow"></span>
+          ${k.voice?.micButton(ctx, 'thread') ?? nothing}
           ${go}
         </div>
       </div>

@@ -5,8 +5,6 @@ import { voiceLog } from './log';
 import { closeClock, connectSampler, inputClock, loadSampler, MIC, stopTracks, type VoicePorts } from './mic';
 import { fromPcm16 } from './pcm';
 
-/** The agent endpoint's path; its host is a setting. */
-export const MOX_VOICE_PATH = '/v1/agent/converse';
 export const MOX_VOICE_IDLE = 180000;
 export const OUT_RATE = 24000;
 export const LEAD_S = 0.02;
@@ -26,7 +24,7 @@ export interface VoiceCallArgs {
   token: string;
   settings: unknown;
   on?: VoiceCallbacks;
-  /** The agent endpoint's address: the setting's host with MOX_VOICE_PATH. */
+  /** The agent endpoint (the setting's host, path "/v1/agent/converse"), as the main process gives it. */
   url: string;
   ports: VoicePorts;
   /** The idle hang-up; MOX_VOICE_IDLE unless a test makes it short. */

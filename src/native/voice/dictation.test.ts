@@ -4,7 +4,7 @@ import { boxText, listenUrl } from './dictation';
 describe('the listen address', () => {
   it('carries the parameters in order, the default model, and encoded values', () => {
     const url = new URL(
-      listenUrl('wss://listen.example', { token: 't', keyterms: ['Juniper & Salt'] }, 48000),
+      listenUrl('wss://listen.example/v1/listen', { token: 't', keyterms: ['Juniper & Salt'] }, 48000),
     );
     expect(url.pathname).toBe('/v1/listen');
     expect([...url.searchParams]).toEqual([
@@ -22,7 +22,9 @@ describe('the listen address', () => {
 
   it('puts only the first 50 of 80 key terms on it, and the grant’s model when given', () => {
     const keyterms = Array.from({ length: 80 }, (_, i) => `k${i}`);
-    const url = new URL(listenUrl('ws://127.0.0.1:1', { token: 't', model: 'm-2', keyterms }, 16000));
+    const url = new URL(
+      listenUrl('ws://127.0.0.1:1/v1/listen', { token: 't', model: 'm-2', keyterms }, 16000),
+    );
     expect(url.searchParams.getAll('keyterm')).toEqual(keyterms.slice(0, 50));
     expect(url.searchParams.get('model')).toBe('m-2');
   });

@@ -11,7 +11,6 @@ import {
   type VoicePorts,
 } from './mic';
 
-export const LISTEN_PATH = '/v1/listen';
 export const GRACE_MS = 1500;
 export const DICTATE_MAX_S = 120;
 export const KEYTERMS_MAX = 50;
@@ -28,8 +27,8 @@ export interface DictationGrant {
 
 const enc = encodeURIComponent;
 
-/** The listen address with its parameters in their order, at most 50 key terms. */
-export function listenUrl(base: string, grant: DictationGrant, rate: number): string {
+/** The listen endpoint with its parameters in their order, at most 50 key terms. */
+export function listenUrl(endpoint: string, grant: DictationGrant, rate: number): string {
   const params: [string, string][] = [
     ['model', grant.model || 'nova-3'],
     ['encoding', 'linear16'],
@@ -40,7 +39,7 @@ export function listenUrl(base: string, grant: DictationGrant, rate: number): st
     ['punctuate', 'true'],
     ...(grant.keyterms ?? []).slice(0, KEYTERMS_MAX).map((k): [string, string] => ['keyterm', k]),
   ];
-  return `${base}${LISTEN_PATH}?${params.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&')}`;
+  return `${endpoint}?${params.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&')}`;
 }
 
 /** The box's text: what it held, a space when one is needed, the final words, the words still heard. */
@@ -53,8 +52,8 @@ export function boxText(base: string, said: string, hearing: string): string {
 export interface DictationDeps {
   ports: VoicePorts;
   grant(): Promise<DictationGrant>;
-  /** The listen endpoint's host, from the settings. */
-  listenBase(): string;
+  /** The listen endpoint, from the settings. */
+  listenAt(): string;
   /** The message box element of each composer, when it is drawn. */
   box(name: BoxName): HTMLTextAreaElement | null;
   toast(text: string): void;
@@ -166,7 +165,7 @@ export function createDictation(d: DictationDeps) {
       return;
     }
     if (cur !== s) return release(s);
-    const ws = p.socket(listenUrl(d.listenBase(), grant, s.ctx.sampleRate), ['bearer', grant.token]);
+    const ws = p.socket(listenUrl(d.listenAt(), grant, s.ctx.sampleRate), ['bearer', grant.token]);
     ws.binaryType = 'arraybuffer';
     s.ws = ws;
     connectSampler(s.ctx, s.stream, (piece) => {

@@ -5,6 +5,7 @@ import '../../frame/frame.css';
 import { createFrame } from '../../frame/frame';
 import { startLook } from '../../look';
 import { createScreens } from '../../screens';
+import { browserPorts } from '../../voice/mic';
 
 // Where the service keeps its terms: the state operation brings the addresses from the settings.
 // The navigation guard opens them in the founder's browser.
@@ -28,7 +29,16 @@ const timers = {
   setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
   clearInterval: (id: unknown) => window.clearInterval(id as number),
 };
-const screens = createScreens({ storage: store, timers, random: Math.random, now: () => Date.now() });
+// The call window and the call bar live outside the frame's drawing, over everything.
+const voiceRoot = document.createElement('div');
+document.body.append(voiceRoot);
+const screens = createScreens({
+  storage: store,
+  timers,
+  random: Math.random,
+  now: () => Date.now(),
+  voice: { ports: browserPorts(), root: voiceRoot, mac: window.tq.platform === 'darwin' },
+});
 
 const frame = createFrame({
   tq,

@@ -1,0 +1,143 @@
+// Calls with Mox and dictation in Chromium through the browser host, with Chromium's fake microphone
+// playing speech made by espeak-ng, against the stand-in's voice service: the call window, captions,
+// the meter, the call bar, barge-in, saving the words, dictation into a box, and the page's policy.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+// @ts-expect-error: a plain script without types
+import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
+import { HEARD, MOX_SAYS } from '../../standin/voice-service';
+import { launchBrowser } from './browser';
+
+const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+const FOUNDER = 'founder@example.com';
+
+let browser: Browser;
+let dir: string;
+let host: Host;
+let ctx: BrowserContext;
+let page: Page;
+const problems: string[] = [];
+
+/** Counts the sound pieces that were started and not yet stopped or ended, in the page. */
+function watchPlayback() {
+  const w = window as unknown as { tqPlaying: Set<unknown>; tqStarted: number };
+  w.tqPlaying = new Set();
+  w.tqStarted = 0;
+  const proto = AudioBufferSourceNode.prototype;
+  const start = proto.start;
+  const stop = proto.stop;
+  proto.start = function (this: AudioBufferSourceNode, ...a: any[]) {
+    w.tqPlaying.add(this);
+    w.tqStarted++;
+    this.addEventListener('ended', () => w.tqPlaying.delete(this));
+    return start.apply(this, a as []);
+  };
+  proto.stop = function (this: AudioBufferSourceNode, ...a: any[]) {
+    w.tqPlaying.delete(this);
+    return stop.apply(this, a as []);
+  };
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'native', 'sampler.js')))
+    throw new Error('Build the pages first: node scripts/build.mjs');
+  dir = mkdtempSync(join(tmpdir(), 'voice-e2e-'));
+  const wav = makeSpeechWav(join(dir, 'speech.wav'), { text: HEARD, silenceMs: 2500 });
+  host = await startHost({ userData: join(dir, 'user-data') });
+  browser = await launchBrowser({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await ctx.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('tq-view', 'mox');
+  });
+  await ctx.addInitScript(watchPlayback);
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
+  });
+  await page.goto(host.url);
+  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.rail').waitFor();
+  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  await box().waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  const k = host.standin!.voice.knobs;
+  Object.assign(k, { historyOnly: false, toneMs: 900, applyMs: 50, closeMs: 500 });
+});
+
+const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
+const callWindow = () => page.getByRole('dialog', { name: 'Talk with Mox' });
+const status = () => callWindow().getByRole('status');
+const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+const seen = () => host.standin!.voice.seen;
+const playing = () => page.evaluate(() => (window as any).tqPlaying.size as number);
+
+async function serious(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('a call with Mox', () => {
+  it('connects, listens, captions both sides, meters, lives on in the bar, and saves its words', async () => {
+    const talk = page.getByRole('button', { name: 'Talk with Mox', exact: true });
+    await talk.click();
+    await expect.poll(() => status().textContent(), { timeout: 10_000 }).toBe('Listening');
+    await expect(callWindow().getByText('0:0', { exact: false })).toBeDefined();
+    const lines = callWindow().getByRole('log', { name: 'Captions' });
+    await lines.getByText(HEARD).waitFor({ timeout: 15_000 });
+    await lines.getByText(MOX_SAYS).waitFor({ timeout: 5_000 });
+    expect(await callWindow().locator('.vc-meter').textContent()).toMatch(/^0:0\d · \d+ credits?$/);
+    expect(await serious()).toEqual([]);
+
+    // the window closes, the call goes on in the bar, and the focus returns to the box
+    await page.keyboard.press('Escape');
+    const bar = page.getByRole('region', { name: 'Call with Mox' });
+    await bar.waitFor();
+    expect(await bar.textContent()).toMatch(/On a call with Mox · 0:\d\d/);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Message to Mox');
+    await bar.getByRole('button', { name: 'Open' }).click();
+    await callWindow().getByText(HEARD).first().waitFor();
+    await page.keyboard.press('Escape');
+    await bar.getByRole('button', { name: 'End' }).click();
+    await toast('Call saved to this chat').waitFor({ timeout: 5_000 });
+    expect(await toast('Call saved to this chat').textContent()).toMatch(
+      /^Call saved to this chat · \d+ credits?\.$/,
+    );
+    await expect.poll(() => bar.count()).toBe(0);
+    const said = page.locator('.chat-screen .msgs');
+    await said.getByText(HEARD).first().waitFor();
+    await said.getByText(MOX_SAYS).first().waitFor();
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
