@@ -95,7 +95,7 @@ beforeEach(() => {
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const callWindow = () => page.getByRole('dialog', { name: 'Talk with Mox' });
 const status = () => callWindow().getByRole('status');
-const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+const toast = (text: string) => page.locator('#toasts .toast', { hasText: text }).last();
 const seen = () => host.standin!.voice.seen;
 const playing = () => page.evaluate(() => (window as any).tqPlaying.size as number);
 
@@ -140,4 +140,109 @@ describe('a call with Mox', () => {
     await said.getByText(MOX_SAYS).first().waitFor();
     expect(problems).toEqual([]);
   }, 60_000);
+});
+
+describe('talking over Mox', () => {
+  it('stops Mox’s sound the moment the founder speaks, without waiting for the queue', async () => {
+    host.standin!.voice.knobs.toneMs = 8000;
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await expect
+      .poll(() => status().textContent(), { timeout: 15_000 })
+      .toBe('Mox is talking. Talk any time to cut in.');
+    await expect.poll(playing).toBeGreaterThan(0);
+    const talking = Date.now();
+    // the fake microphone's speech comes round again while 8 s of answer are queued
+    await expect.poll(() => status().textContent(), { timeout: 8_000 }).toBe('Listening');
+    expect(await playing()).toBe(0);
+    expect(Date.now() - talking).toBeLessThan(7000);
+    const agent = seen()
+      .filter((s) => s.path === 'agent')
+      .at(-1)!;
+    expect(agent.sent.map((e) => e.type).slice(-1)).toEqual(['UserStartedSpeaking']);
+    await callWindow().getByRole('button', { name: 'End call' }).click();
+    await toast('Call saved to this chat').waitFor();
+  }, 40_000);
+});
+
+describe('dictation', () => {
+  const mic = () => page.locator('.chat-screen .bar').getByRole('button', { name: 'Dictate' });
+  const stopMic = () => page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop dictating' });
+
+  it('writes the words after what the box held, and stops on a second press', async () => {
+    await box().fill('Hello');
+    await mic().click();
+    await expect(stopMic().getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => box().inputValue(), { timeout: 15_000 }).toBe(`Hello ${HEARD}`);
+    await stopMic().click();
+    await mic().waitFor();
+    const listen = seen()
+      .filter((s) => s.path === 'listen')
+      .at(-1)!;
+    expect(listen.closeStream).toBe(true);
+    expect([...listen.query.keys()].slice(0, 7)).toEqual([
+      'model',
+      'encoding',
+      'sample_rate',
+      'channels',
+      'interim_results',
+      'smart_format',
+      'punctuate',
+    ]);
+    const rate = Number(listen.query.get('sample_rate'));
+    expect(listen.pieces[0].bytes).toBe(Math.round(rate * 0.04) * 2);
+    // typed as if by the founder: the round button sends now
+    await page
+      .locator('.chat-screen .bar')
+      .getByRole('button', { name: 'Ask', exact: true })
+      .first()
+      .waitFor();
+    await page.waitForTimeout(1700);
+    expect(await box().inputValue()).toBe(`Hello ${HEARD}`);
+    await expect.poll(() => listen.closed).toBe(true);
+  }, 40_000);
+
+  it('keeps the last words that come within the grace after stopping', async () => {
+    await box().fill('');
+    await mic().click();
+    // stopped while the first word is still being heard
+    await expect.poll(() => box().inputValue(), { timeout: 15_000 }).toMatch(/^how/);
+    await stopMic().click();
+    expect(await box().inputValue()).not.toBe(HEARD);
+    await expect.poll(() => box().inputValue(), { timeout: 1500 }).toBe(HEARD);
+    await box().fill('');
+  }, 40_000);
+});
+
+describe('the page’s content policy', () => {
+  it('allows the two voice endpoints of the settings and refuses any other socket', async () => {
+    const s = host.standin!.settings();
+    const policy = await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')!.content,
+    );
+    const connect = policy
+      .split(';')
+      .find((d) => d.trim().startsWith('connect-src'))!
+      .trim()
+      .split(/\s+/);
+    expect(connect).toEqual(
+      expect.arrayContaining([`${s.voiceAgentUrl}/v1/agent/converse`, `${s.voiceListenUrl}/v1/listen`]),
+    );
+    // the host's own bridge socket is the only other one
+    expect(connect).toHaveLength(4);
+    const refused = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+            once: true,
+          });
+          try {
+            new WebSocket(url);
+          } catch (err) {
+            resolve(String((err as Error).name));
+          }
+        }),
+      `${s.voiceAgentUrl}/elsewhere`,
+    );
+    expect(refused).toMatch(/connect-src|SecurityError/);
+  });
 });

@@ -241,7 +241,10 @@ export function createVoiceUi(d: VoiceUiDeps) {
   function onTick(ctx: Ctx): void {
     const S = ctx.S;
     // The frame drew with nobody signed in: nobody is left on this call.
-    if (!S.me) return hangUp();
+    if (!S.me) {
+      hangUp();
+      return;
+    }
     if (V.open && S.view !== 'mox') closeWindow();
     if (V.open && V.t0) {
       V.ticks++;
@@ -309,7 +312,10 @@ export function createVoiceUi(d: VoiceUiDeps) {
   /** Hangs up for good: the founder signed out. */
   function hangUp(): void {
     dict.stop();
-    if (!V.active) return closeWindow();
+    if (!V.active) {
+      closeWindow();
+      return;
+    }
     V.discard = true;
     V.call?.stop();
     closeWindow();
