@@ -325,10 +325,6 @@ export function createApp(ports: AppPorts): App {
       fn(...args);
       return true;
     };
-  /** An operation whose module has not landed in this build yet; the page has a text for the code. */
-  const later = (_op: Op) => () => {
-    throw new ApiError('not_available');
-  };
 
   const table: Record<Op, (...args: any[]) => unknown> = {
     state: async () => {

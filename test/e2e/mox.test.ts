@@ -125,10 +125,13 @@ describe('the conversation with Mox', () => {
     expect(await box().inputValue()).toBe('line one\ntwo');
     expect(await page.locator('.chat-screen .msg.me').count()).toBe(sent);
     await box().fill('');
-    // With nothing to send, the round button is the disabled send arrow, titled with the mode.
+    // With nothing to send, the round button starts a call (voice is on for this founder), and
+    // turns back into the send arrow, titled with the mode, once there is text.
     const go = page.locator('.chat-screen .round.go');
-    await expect.poll(() => go.isDisabled()).toBe(true);
+    await expect.poll(() => go.getAttribute('aria-label')).toBe('Talk with Mox');
+    await box().fill('x');
     expect(await go.getAttribute('aria-label')).toBe('Ask');
+    await box().fill('');
   });
 
   it('passes axe on the conversation in light and dark', async () => {
