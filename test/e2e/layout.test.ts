@@ -1,0 +1,159 @@
+// Every built screen at the window's narrowest (760) and a wide 1400 pixels, light and dark, with a
+// thread open, in Chromium through the browser host on the stand-in: the rail's tabs can all be
+// clicked, an open thread never hides Approve and Decline, headings keep their order, and axe finds
+// no serious or critical problem.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+import { launchBrowser } from './browser';
+
+const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+const FOUNDER = 'founder@example.com';
+
+let browser: Browser;
+let dir: string;
+let host: Host;
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'native', 'main.js')))
+    throw new Error('Build the pages first: node scripts/build.mjs');
+  dir = mkdtempSync(join(tmpdir(), 'layout-e2e-'));
+  host = await startHost({ userData: join(dir, 'user-data') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function serious(page: Page, screen: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** True when a click at the middle of the element lands on it, not on something laid over it. */
+function clickable(l: Locator): Promise<boolean> {
+  return l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return r.width > 0 && hit !== null && el.contains(hit);
+  });
+}
+
+/** Heading levels in page order that step down by more than one. */
+function skippedHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    let last = 0;
+    for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6')) {
+      const level = Number(h.tagName[1]);
+      if (last && level > last + 1) out.push(`h${last} → ${h.tagName.toLowerCase()} “${h.textContent}”`);
+      last = level;
+    }
+    return out;
+  });
+}
+
+async function signedInWithThread(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  await page.goto(host.url);
+  await page.locator('.gate, .rail').first().waitFor();
+  if (await page.locator('.rail').count()) {
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  }
+  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
+  found.push(...(await serious(page, 'email step')));
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  found.push(...(await serious(page, 'code step')));
+  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.rail, .web-wait').first().waitFor();
+  // Sign-out left the view on Home for this page; a fresh page starts from the saved view.
+  await page.reload();
+  await page.locator('#mid textarea').waitFor();
+  await page.locator('.chat-screen .bar').getByRole('button', { name: 'Do', exact: true }).click();
+  await page.locator('#mid textarea').fill('Write a post about the new candles');
+  await page.keyboard.press('Enter');
+  await page.locator('.thread .th-ok').waitFor({ timeout: 20000 });
+  return found;
+}
+
+describe('every screen, light and dark, narrow and wide', () => {
+  for (const width of [760, 1400])
+    for (const scheme of ['light', 'dark'] as const)
+      it(`holds at ${width} pixels (${scheme})`, async () => {
+        const ctx = await browser.newContext({ colorScheme: scheme, viewport: { width, height: 600 } });
+        await ctx.addInitScript((biz) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('tq-view', 'mox');
+          localStorage.setItem('tq-biz', biz);
+        }, host.standin!.seeded.businesses.juniper);
+        const page = await ctx.newPage();
+        const found = await signedInWithThread(page);
+
+        // The conversation with the thread open.
+        found.push(...(await serious(page, 'thread')));
+        expect(await skippedHeadings(page)).toEqual([]);
+        const tabs = page.locator('.rail .tab');
+        expect(await tabs.count()).toBe(6);
+        for (const tab of await tabs.all()) expect(await clickable(tab)).toBe(true);
+        const pill = (await page.locator('.rail .credits').boundingBox())!;
+        const last = (await tabs.last().boundingBox())!;
+        expect(last.x + last.width).toBeLessThanOrEqual(pill.x);
+        // The banner sits above the messages, never over them.
+        const banner = (await page.locator('.th-ok').boundingBox())!;
+        const first = (await page.locator('.th-msgs .msg').first().boundingBox())!;
+        expect(banner.y + banner.height).toBeLessThanOrEqual(first.y);
+
+        // Needs your OK, reached from the thread: its buttons are never under the thread.
+        await page.locator('.thread').getByRole('button', { name: 'Review', exact: true }).click();
+        await page.getByRole('heading', { name: 'Needs your OK' }).waitFor();
+        const card = page.locator('.draft').first();
+        for (const name of ['Approve', 'Decline'])
+          expect(await clickable(card.getByRole('button', { name, exact: true }))).toBe(true);
+        found.push(...(await serious(page, 'Needs your OK')));
+        expect(await skippedHeadings(page)).toEqual([]);
+
+        // The account menu.
+        await page.getByRole('button', { name: /^Account/ }).click();
+        await page.getByRole('menu', { name: 'Account' }).waitFor();
+        found.push(...(await serious(page, 'menu')));
+        await page.keyboard.press('Escape');
+
+        // Back in the conversation, the thread is where it was.
+        await page.getByRole('button', { name: 'Mox', exact: true }).first().click();
+        await page.locator('.thread').waitFor();
+        expect(await clickable(page.locator('.thread .th-title'))).toBe(true);
+
+        // A Plan's thread holds nothing to tab to, so its scrolling messages must take the focus.
+        await page.locator('.chat-screen .bar').getByRole('button', { name: 'Plan', exact: true }).click();
+        await page.locator('#mid textarea').fill('Plan the autumn candle launch');
+        await page.keyboard.press('Enter');
+        await page.locator('.thread .plan li').first().waitFor({ timeout: 20000 });
+        found.push(...(await serious(page, 'plan thread')));
+
+        // The terms gate.
+        host.standin!.db.tables.terms_acceptances.length = 0;
+        await page.reload();
+        await page.getByRole('heading', { name: 'One thing first' }).waitFor();
+        found.push(...(await serious(page, 'terms')));
+        await page.getByRole('button', { name: 'I agree' }).click();
+        await page.locator('.rail').waitFor();
+
+        expect(found).toEqual([]);
+        await ctx.close();
+      });
+});
