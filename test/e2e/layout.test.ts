@@ -63,30 +63,32 @@ function skippedHeadings(page: Page): Promise<string[]> {
   });
 }
 
-async function signedInWithThread(page: Page): Promise<string[]> {
-  const found: string[] = [];
+/** The founder signed in without a code (the service sends one a minute), a Do's thread open. */
+async function signedInWithThread(page: Page): Promise<void> {
+  await host.app.store.set(JSON.stringify(host.standin!.sessionFor(FOUNDER)));
   await page.goto(host.url);
-  await page.locator('.gate, .rail').first().waitFor();
-  if (await page.locator('.rail').count()) {
-    await page.getByRole('button', { name: /^Account/ }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-  }
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  found.push(...(await serious(page, 'email step')));
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  found.push(...(await serious(page, 'code step')));
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail, .web-wait').first().waitFor();
-  // Sign-out left the view on Home for this page; a fresh page starts from the saved view.
-  await page.reload();
+  // A session made without the sign-in gate has not agreed to the terms yet.
+  const agree = page.getByRole('button', { name: 'I agree' });
+  await page.locator('.gate, #mid textarea').first().waitFor();
+  if (await agree.count()) await agree.click();
   await page.locator('#mid textarea').waitFor();
   await page.locator('.chat-screen .bar').getByRole('button', { name: 'Do', exact: true }).click();
   await page.locator('#mid textarea').fill('Write a post about the new candles');
   await page.keyboard.press('Enter');
   await page.locator('.thread .th-ok').waitFor({ timeout: 20000 });
+}
+
+/** Signs out and checks both steps of the sign-in gate, with an address of its own for the code. */
+async function gateSteps(page: Page, email: string): Promise<string[]> {
+  const found: string[] = [];
+  await page.getByRole('button', { name: /^Account/ }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await page.getByRole('textbox', { name: 'Work email' }).fill(email);
+  found.push(...(await serious(page, 'email step')));
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  found.push(...(await serious(page, 'code step')));
   return found;
 }
 
@@ -102,7 +104,8 @@ describe('every screen, light and dark, narrow and wide', () => {
           localStorage.setItem('tq-biz', biz);
         }, host.standin!.seeded.businesses.juniper);
         const page = await ctx.newPage();
-        const found = await signedInWithThread(page);
+        const found: string[] = [];
+        await signedInWithThread(page);
 
         // The conversation with the thread open.
         found.push(...(await serious(page, 'thread')));
@@ -153,6 +156,7 @@ describe('every screen, light and dark, narrow and wide', () => {
         await page.getByRole('button', { name: 'I agree' }).click();
         await page.locator('.rail').waitFor();
 
+        found.push(...(await gateSteps(page, `gate-${width}-${scheme}@example.com`)));
         expect(found).toEqual([]);
         await ctx.close();
       });
