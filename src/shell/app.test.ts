@@ -330,9 +330,12 @@ describe('windows and lifecycle', () => {
     const { native, quick, offline } = h.ports.pages;
     expect(go(`${native}#x`, `${APP}/`)).toBe(true);
     expect(go(quick, 'https://elsewhere.example/')).toBe(true);
+    // Any local page holds its window, a terminal's too.
+    expect(go('file:///app/dist/pages/terminal/index.html?k=1', `${APP}/x`)).toBe(true);
     expect(h.calls.filter((c) => c.startsWith('external'))).toEqual([
       `external ${APP}/`,
       'external https://elsewhere.example/',
+      `external ${APP}/x`,
     ]);
     expect(go(`${offline}?to=x`, `${APP}/`)).toBe(false);
   });

@@ -23,13 +23,24 @@ export const samePage = (address: unknown, page: unknown): boolean => {
   return a !== '' && a === bare(page);
 };
 
+const isFile = (address: unknown): boolean => {
+  try {
+    return typeof address === 'string' && new URL(address).protocol === 'file:';
+  } catch {
+    return false;
+  }
+};
+
 /**
- * Pages that hold their window: every local page but the offline page, which stands in for the web
- * app inside the web view and leaves for it.
+ * Pages that hold their window: every local page (the named ones, and any file the app shows, such
+ * as a terminal page) but the offline page, which stands in for the web app inside the web view and
+ * leaves for it.
  */
 export function pinnedPages(pages: Record<string, string>): (address: unknown) => boolean {
-  return (address) =>
-    Object.entries(pages).some(([name, page]) => name !== 'offline' && samePage(address, page));
+  return (address) => {
+    if (samePage(address, pages.offline)) return false;
+    return isFile(address) || Object.values(pages).some((page) => samePage(address, page));
+  };
 }
 
 /** Something that can be pushed to and says where it is now. */
