@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
@@ -88,6 +89,34 @@ describe('back to Mox from the web app', () => {
     await page.frameLocator(WEB).getByRole('button', { name: 'Back to Mox' }).click();
     await backOnMox(page);
     await page.context().close();
+  });
+});
+
+describe('the web app’s rail with its way back', () => {
+  it('has no serious accessibility problem and nothing missing, light and dark, narrow and wide', async () => {
+    for (const [colorScheme, width] of [
+      ['light', 760],
+      ['dark', 760],
+      ['light', 1400],
+      ['dark', 1400],
+    ] as const) {
+      const ctx = await browser.newContext({ colorScheme, viewport: { width, height: 800 } });
+      const page = await ctx.newPage();
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+      });
+      await page.goto(host.url);
+      await page.locator('.gate, .rail, .web-wait').first().waitFor();
+      await toWeb(page);
+      await page.frameLocator(WEB).getByRole('button', { name: 'Back to Mox' }).waitFor();
+      // The browser's own request for the tab's icon included.
+      expect(missing).toEqual([]);
+      const result = await new AxeBuilder({ page }).analyze();
+      const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${colorScheme} ${width}: ${v.id}`)).toEqual([]);
+      await ctx.close();
+    }
   });
 });
 
