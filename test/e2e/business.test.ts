@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
 import { PUSH } from '../../src/shell/ops';
+import { fromMicros } from '../../standin/pgtime';
 import { launchBrowser } from './browser';
 
 const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
@@ -151,6 +152,66 @@ describe('Team chat', () => {
     expect(await page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
   });
 
+  it('keeps the view where the founder scrolled, follows new messages at the bottom, and closes a deleted thread', async () => {
+    const db = host.standin!.db;
+    const general = db.tables.hq_channels.find(
+      (c) => c.name === 'general' && c.business_id === host.standin!.seeded.businesses.juniper,
+    )!;
+    const sam = db.tables.business_members.find(
+      (m) => m.business_id === general.business_id && m.role === 'member',
+    );
+    let at = Date.now();
+    const say = (body: string) =>
+      db.tables.hq_messages.push({
+        id: crypto.randomUUID(),
+        channel_id: general.id,
+        business_id: general.business_id,
+        parent_id: null,
+        author_id: sam ? sam.user_id : null,
+        by_mox: false,
+        body,
+        approval_ids: [],
+        credits: 0,
+        created_at: fromMicros(++at * 1000),
+      });
+    for (let i = 0; i < 40; i++) say(`Line ${i} of the stock count`);
+    const msgs = mid().locator('.hq-msgs');
+    // Picking the channel again draws it afresh, at the bottom.
+    await mid()
+      .locator('.hq-list')
+      .getByRole('button', { name: /^ideas/ })
+      .click();
+    await mid()
+      .locator('.hq-list')
+      .getByRole('button', { name: /^general/ })
+      .click();
+    await mid().locator('.hq-msg', { hasText: 'Line 39 of' }).waitFor();
+    const gap = () => msgs.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+
+    await msgs.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    say('Read further up, please');
+    await mid().locator('.hq-msg', { hasText: 'Read further up' }).waitFor({ timeout: 10000 });
+    expect(await msgs.evaluate((el) => el.scrollTop)).toBe(0);
+
+    await msgs.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    say('Follow me down');
+    await mid().locator('.hq-msg', { hasText: 'Follow me down' }).waitFor({ timeout: 10000 });
+    await expect.poll(gap).toBeLessThan(2);
+
+    // The owner deletes the message whose thread is open: the thread closes.
+    const last = mid().locator('.hq-msg', { hasText: 'Follow me down' });
+    await last.getByRole('button', { name: 'Reply' }).click();
+    await mid().getByRole('button', { name: '← Back to #general' }).waitFor();
+    await mid().locator('.hq-msg').first().getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => mid().getByRole('button', { name: '← Back to #general' }).count()).toBe(0);
+    expect(await mid().locator('.hq-msg', { hasText: 'Follow me down' }).count()).toBe(0);
+  });
+
   it('passes axe in light and dark', async () => {
     expect(await serious()).toEqual([]);
   });
@@ -188,6 +249,17 @@ describe('Apps', () => {
     await expect
       .poll(() => pane.locator('p', { hasText: 'signed up' }).textContent())
       .toContain('bookings done 2');
+  });
+
+  it('says when a change did not build, and that its credits came back', async () => {
+    const pane = mid().locator('.apps-pane');
+    await expect.poll(() => pane.locator('.app-head .pill').textContent(), { timeout: 20000 }).toBe('Built');
+    await pane.getByRole('textbox', { name: 'What should Mox change?' }).fill('Make it blue [fail]');
+    await pane.getByRole('button', { name: 'Ask Mox', exact: true }).click();
+    await toast('Booking page didn’t change. Open Apps to see why.').waitFor({ timeout: 20000 });
+    await expect.poll(() => pane.locator('.biz-note').textContent()).toContain(' Your 5 credits are back.');
+    // The app stays as it was.
+    expect(await pane.locator('.app-head .pill').textContent()).toBe('Built');
   });
 
   it('passes axe in light and dark', async () => {
