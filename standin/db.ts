@@ -35,6 +35,8 @@ export interface TableDef {
   rules: Partial<Record<Op, Rule>>;
   /** Rows removed with deleted ones, as a foreign key's ON DELETE CASCADE does. */
   cascade?: (db: Db, deleted: Row[]) => void;
+  /** A trigger's refusal of a new row: the message it raises, or null to let it in. */
+  check?: (row: Row, db: Db) => string | null;
 }
 
 export interface Db {
@@ -204,6 +206,10 @@ export const SCHEMA: Record<string, TableDef> = {
     key: ['id'],
     required: ['channel_id', 'business_id', 'body'],
     refs: { channel_id: 'hq_channels', business_id: 'businesses', parent_id: 'hq_messages' },
+    check: (row, db) =>
+      db.tables.hq_channels.some((c) => c.id === row.channel_id && c.archived === true)
+        ? 'This channel is archived; messages can no longer be posted to it.'
+        : null,
     cascade: (db, deleted) => {
       const ids = new Set(deleted.map((m) => m.id));
       db.tables.hq_messages = db.tables.hq_messages.filter((m) => !ids.has(m.parent_id));

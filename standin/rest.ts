@@ -735,6 +735,8 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
       continue;
     }
     if (!visible(ctx, table, call.who, 'insert')(row)) throw rlsRefused(table);
+    const refused = def.check?.(row, ctx.db);
+    if (refused) throw new RestError(400, 'P0001', refused);
     conflictWith([...existing, ...added], row, def, table);
     added.push(row);
     result.push(row);

@@ -175,6 +175,12 @@ describe('team chat', () => {
     });
 
     const reply = await api.hqSend(juniper, general.id, long.id, 'a reply', '');
+    sa.db.tables.hq_channels.find((c) => c.id === general.id)!.archived = true;
+    await expect(api.hqSend(juniper, general.id, '', 'too late', '')).rejects.toMatchObject({
+      code: 'archived',
+      message: 'This channel is archived.',
+    });
+    sa.db.tables.hq_channels.find((c) => c.id === general.id)!.archived = false;
     const sam = client(TEAMMATE);
     await expect(sam.hqDelete(long.id)).rejects.toMatchObject({
       code: 'not_allowed',
