@@ -130,6 +130,14 @@ describe('every screen, light and dark, narrow and wide', () => {
         found.push(...(await serious(page, 'Needs your OK')));
         expect(await skippedHeadings(page)).toEqual([]);
 
+        // The business screens, with the thread still open.
+        for (const view of ['Today', 'Scheduled', 'Team chat', 'Apps']) {
+          await page.locator(`.ops .op[title="${view}"]`).click();
+          await expect.poll(() => page.locator('#mid').getAttribute('aria-label')).toBe(view);
+          await page.waitForTimeout(300); // its first read
+          found.push(...(await serious(page, view)));
+        }
+
         // The account menu.
         await page.getByRole('button', { name: /^Account/ }).click();
         await page.getByRole('menu', { name: 'Account' }).waitFor();
