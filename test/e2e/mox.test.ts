@@ -42,6 +42,8 @@ beforeAll(async () => {
   await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Email me a code' }).click();
+  // The code exists once the code step shows: reading it sooner races the request.
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
   await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('.rail').waitFor();
