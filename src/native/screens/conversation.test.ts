@@ -129,18 +129,22 @@ describe('asking in the conversation', () => {
 });
 
 describe('answers that end after the founder left', () => {
-  it('drops an answer that ends after sign-out: nothing stored, no gate', async () => {
-    const { S, ctx, conv, hist, calls, stored, gates, flush } = setup();
+  it('lets answers go that end after sign-out, even when they say the session ended', async () => {
+    const { S, ctx, conv, threads, hist, calls, toasts, gates, flush } = setup();
     void conv.sendMox(ctx, 'q');
+    threads.openThreadFor(ctx, 'Write the post', 'do', []);
     ui(S).text = 'half typed';
     hist.forgetHist(S);
     forgetUi(S);
-    S.me = null;
-    calls[0].settle(tqError('signed_out'), true);
+    S.jobs = {};
+    // The next founder is already in when the old requests fail.
+    S.me = { email: 'next@example.com', version: '' };
+    for (const c of calls) c.settle(tqError('signed_out'), true);
     await flush();
-    expect(gates()).toBe(0);
-    expect(stored().convs).toEqual([]);
+    expect([gates(), toasts]).toEqual([0, []]);
+    expect(S.me?.email).toBe('next@example.com');
     expect(ui(S).text).toBe('');
+    expect(S.busy).toBeNull();
   });
 
   it('leaves the gate as it is when an older request finds the session gone', async () => {

@@ -47,6 +47,7 @@ export function ui(S: State): Ui {
  */
 export function forgetUi(S: State): void {
   S.screens.conv = freshUi();
+  S.busy = null;
 }
 
 export const stale = (S: State, u: Ui): boolean => S.screens.conv !== u;
