@@ -7,6 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { splitChips } from '../text';
+import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
 import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
 import { fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml } from './messages';
 import {
@@ -25,6 +26,7 @@ import {
   modesHere,
   price,
 } from './rules';
+import { folderSwitch } from './switches';
 
 export interface ConvDeps {
   openThreadFor(ctx: Ctx, text: string, mode: 'plan' | 'do', files: MessageFile[]): void;
@@ -60,6 +62,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     thread: (id) => findThread(ctx.S, id),
     again: (m) => askAgain(ctx, m),
     asking: asking(ctx),
+    card: k.agentCard ? (m) => k.agentCard!(ctx, m) : undefined,
   });
 
   /** A failed answer's question, asked again as it was typed. */
@@ -73,37 +76,21 @@ export function createConversation(k: Kit, d: ConvDeps) {
     return ui(ctx.S).asks[k.hist.conv(ctx.S).id] ?? null;
   }
 
-  async function addFiles(ctx: Ctx): Promise<void> {
-    const S = ctx.S;
-    try {
-      const picked = (await ctx.tq.pickFiles(proj(S)?.id)) as MessageFile[];
-      if (Array.isArray(picked) && picked.length) {
-        S.files = [...S.files, ...picked].slice(0, 5);
-        ctx.redraw();
-      }
-    } catch (err) {
-      ctx.toast(ctx.errText(err));
-    }
-  }
+  const addFiles = (ctx: Ctx) => pickFiles(ctx);
 
   async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask'): Promise<void> {
     const S = ctx.S;
     const u = ui(S);
     const fromBox = given === undefined;
-    const files = fromBox ? usable(S.files) : [];
+    let files = fromBox ? usable(S.files) : [];
     let text = (fromBox ? u.text : given).trim();
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
     if (!text || !biz) return;
     const mode = asMode ?? modeNow(S);
     if (mode === 'agent') {
-      if (k.sendAgent) {
-        if (fromBox) {
-          u.text = '';
-          S.files = [];
-        }
-        k.sendAgent(ctx, text, files);
-      }
+      // The agent module clears the box itself: a message it refuses keeps its text there.
+      k.sendAgent?.(ctx, text, files, fromBox);
       return;
     }
     if (mode === 'plan' || mode === 'do') {
@@ -112,7 +99,8 @@ export function createConversation(k: Kit, d: ConvDeps) {
         S.files = [];
       }
       ctx.redraw();
-      d.openThreadFor(ctx, text, mode, files);
+      const all = readingFolder(ctx) ? await withFolder(ctx, text, files) : files;
+      d.openThreadFor(ctx, text, mode, all);
       return;
     }
     const key = spaceKey(S);
@@ -122,6 +110,15 @@ export function createConversation(k: Kit, d: ConvDeps) {
       u.text = '';
       S.files = [];
     }
+    const id = makeId('mox', ctx.now(), k.random);
+    if (readingFolder(ctx)) {
+      // The box waits while the folder is read, so a second Enter can't send again meanwhile.
+      u.asks[c.id] = id;
+      syncBusy(S);
+      ctx.redraw();
+      files = usable(await withFolder(ctx, text, files));
+      if (stale(S, u)) return;
+    }
     const msgs = k.hist.chat(S, key);
     const turns = history(msgs);
     const model = modelFor(S.models, S.model, 'ask');
@@ -130,7 +127,6 @@ export function createConversation(k: Kit, d: ConvDeps) {
     if (files.length) mine.files = names(files);
     const m: Message = { role: 'mox', mode: 'ask', text: '', pending: true };
     msgs.push(mine, m);
-    const id = makeId('mox', ctx.now(), k.random);
     u.asks[c.id] = id;
     syncBusy(S);
     // Stored before the answer is awaited: closing the window mid-answer keeps the question.
@@ -253,7 +249,8 @@ export function createConversation(k: Kit, d: ConvDeps) {
       S.space === 'chat' ? 'A quick answer, without your company’s details.' : MODE_INFO[mode].hint;
     if (mode === 'agent') return html`<span class="hint">${base}</span>`;
     const n = price(S.models, S.model, mode, usable(S.files));
-    return html`<span class="hint">${base} ${credits(n)}.</span>`;
+    const folder = readingFolder(ctx) ? ', plus 1 for each file from the folder' : '';
+    return html`<span class="hint">${base} ${credits(n)}${folder}.</span>`;
   }
 
   function goButton(ctx: Ctx): TemplateResult {
@@ -287,6 +284,10 @@ export function createConversation(k: Kit, d: ConvDeps) {
             )
           : nothing
       }
+      ${(() => {
+        const p = S.space !== 'mox' && S.space !== 'chat' ? proj(S) : null;
+        return p ? folderSwitch(ctx, p, mode === 'agent', k.confirm ?? (() => false)) : nothing;
+      })()}
       ${mode !== 'agent' ? modelSelect(ctx) : nothing}
       ${hint(ctx)}
       <span class="grow"></span>
@@ -329,6 +330,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
         @drop=${(e: DragEvent) => {
           e.preventDefault();
           (e.currentTarget as HTMLElement).classList.remove('drag');
+          void dropFiles(ctx, e.dataTransfer?.files);
         }}>
         ${fileRow(ctx, S.files as { name: string; error?: string }[], (i) => {
           S.files = S.files.filter((_, j) => j !== i);
@@ -341,6 +343,12 @@ export function createConversation(k: Kit, d: ConvDeps) {
             ctx.redraw();
           }}
           @keydown=${(e: KeyboardEvent) => onKey(ctx, e)}
+          @paste=${(e: ClipboardEvent) => {
+            const pasted = e.clipboardData?.files;
+            if (!pasted?.length) return;
+            e.preventDefault();
+            void dropFiles(ctx, pasted);
+          }}
           ${ref((el) => {
             if (el && !focused.has(el)) {
               focused.add(el);

@@ -5,11 +5,12 @@ import type { ConvEntry, Ctx, Screens } from '../frame/ctx';
 import type { PrefStorage } from '../frame/util';
 import type { MessageFile } from '../state';
 import { createVoiceUi, type VoiceUiDeps } from '../voice/screen';
+import { createAgentChat } from './agent';
 import { createApps } from './apps';
 import { createConversation } from './conversation';
 import { createHist, type Timers } from './hist';
 import { createHq } from './hq';
-import type { Ticker } from './kit';
+import type { Kit, Ticker } from './kit';
 import { forgetUi, ui } from './kit';
 import { createOk } from './ok';
 import { convTitle } from './rules';
@@ -24,7 +25,9 @@ export interface ScreenPorts {
   random(): number;
   now(): number;
   /** Agent mode, when the local agent's module is there. */
-  sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+  sendAgent?(ctx: Ctx, text: string, files: MessageFile[], fromBox?: boolean): void;
+  /** The page's confirmation dialog (the system's, by default). */
+  confirm?(text: string): boolean;
   /** Calls and dictation: the platform's audio and sockets, and where the call window is drawn. */
   voice?: Omit<VoiceUiDeps, 'hist' | 'timers'>;
 }
@@ -70,7 +73,17 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     onSaved: () => last?.paintSide(),
   });
   const voice = ports.voice ? createVoiceUi({ ...ports.voice, hist, timers: ports.timers }) : undefined;
-  const kit = { hist, timers: ports.timers, random: ports.random, sendAgent: ports.sendAgent, voice };
+  const kit: Kit = {
+    hist,
+    timers: ports.timers,
+    random: ports.random,
+    voice,
+    confirm: ports.confirm ?? ((text) => globalThis.confirm(text)),
+  };
+  const agent = createAgentChat(kit);
+  kit.sendAgent =
+    ports.sendAgent ?? ((ctx, text, files, fromBox) => void agent.sendAgent(ctx, text, files, fromBox));
+  kit.agentCard = agent.agentAskHtml;
   const threads = createThreads(kit);
   const conv = createConversation(kit, {
     openThreadFor: threads.openThreadFor,

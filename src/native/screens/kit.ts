@@ -1,7 +1,9 @@
 // What the conversation, thread and Needs your OK modules share: their ports, the history, and the
 // few entries they keep in the page state.
+
+import type { TemplateResult } from 'lit-html';
 import type { Ctx } from '../frame/ctx';
-import type { MessageFile, State, Thread } from '../state';
+import type { Message, MessageFile, State, Thread } from '../state';
 import type { VoiceUi } from '../voice/screen';
 import type { Hist, Timers } from './hist';
 
@@ -15,7 +17,11 @@ export interface Kit {
   timers: Timers & Ticker;
   random(): number;
   /** Agent mode hands the message to the local agent, when that module is there. */
-  sendAgent?(ctx: Ctx, text: string, files: MessageFile[]): void;
+  sendAgent?(ctx: Ctx, text: string, files: MessageFile[], fromBox?: boolean): void;
+  /** An approval card of the local agent, with its buttons while it is open. */
+  agentCard?(ctx: Ctx, m: Message): TemplateResult;
+  /** The page's confirmation dialog. */
+  confirm?(text: string): boolean;
   /** Calls and dictation, when the page has a microphone to offer. */
   voice?: VoiceUi;
 }

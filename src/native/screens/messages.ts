@@ -15,6 +15,8 @@ export interface MsgActs {
   again?(m: Message): void;
   /** The box this message belongs to waits for an answer: asking again waits too. */
   asking?: unknown;
+  /** An approval card with its buttons, where the local agent's cards can be answered. */
+  card?(m: Message): TemplateResult;
 }
 
 const THINKING: Readonly<Record<Mode, string>> = {
@@ -85,7 +87,7 @@ export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs): TemplateResult {
       }
       ${t ? threadCard(ctx, t, acts) : nothing}
       ${m.tools?.length ? html`<div class="file-chips">${m.tools.map((x) => html`<span class="file-chip">${x}</span>`)}</div>` : nothing}
-      ${m.ask ? agentCard(m) : nothing}
+      ${m.ask ? (acts.card ? acts.card(m) : agentCard(m)) : nothing}
       ${
         m.chips?.length
           ? html`<div class="chips">${m.chips.map((c) => html`<button class="chip" @click=${() => acts.chip(c)}>${c}</button>`)}</div>`

@@ -143,7 +143,7 @@ const base36 = (random: () => number, n: number): string => {
 };
 
 /** A request or thread id: the prefix, the time in milliseconds, five random base-36 characters. */
-export const makeId = (prefix: 'mox' | 'job' | 'th', now: number, random: () => number): string =>
+export const makeId = (prefix: 'mox' | 'job' | 'th' | 'ag', now: number, random: () => number): string =>
   `${prefix}${now}${base36(random, 5)}`;
 
 export const convId = (now: number, random: () => number): string =>

@@ -10,12 +10,12 @@ import {
   type Message,
   type MessageFile,
   type Mode,
-  proj,
   spaceKey,
   type Thread,
 } from '../state';
 import { splitChips } from '../text';
 import { stickToEnd } from './conversation';
+import { dropFiles, pickFiles } from './files';
 import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
 import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml, spinner } from './messages';
 import {
@@ -396,7 +396,17 @@ export function createThreads(k: Kit) {
           ${t.msgs.map((m) => msgHtml(ctx, m, a))}
         </div>
       </div>
-      <div class="box th-box ${k.voice?.dictating('thread') ? 'dictating' : ''}">
+      <div class="box th-box ${k.voice?.dictating('thread') ? 'dictating' : ''}" @dragover=${(
+        e: DragEvent,
+      ) => {
+        e.preventDefault();
+        (e.currentTarget as HTMLElement).classList.add('drag');
+      }} @dragleave=${(e: DragEvent) => (e.currentTarget as HTMLElement).classList.remove('drag')}
+        @drop=${(e: DragEvent) => {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).classList.remove('drag');
+          void dropFiles(ctx, e.dataTransfer?.files, true);
+        }}>
         ${fileRow(ctx, S.thFiles as { name: string; error?: string }[], (i) => {
           S.thFiles = S.thFiles.filter((_, j) => j !== i);
           ctx.paintSide();
@@ -412,6 +422,12 @@ export function createThreads(k: Kit) {
             e.preventDefault();
             sendThread(ctx);
           }}
+          @paste=${(e: ClipboardEvent) => {
+            const pasted = e.clipboardData?.files;
+            if (!pasted?.length) return;
+            e.preventDefault();
+            void dropFiles(ctx, pasted, true);
+          }}
           ${ref((el) => {
             if (el && u.focusThread) {
               u.focusThread = false;
@@ -420,17 +436,7 @@ export function createThreads(k: Kit) {
           })}></textarea>
         <p class="drop-hint">Drop files for this thread</p>
         <div class="bar">
-          <button class="round plus" aria-label="Add files" title="Add files" @click=${async () => {
-            try {
-              const picked = (await ctx.tq.pickFiles(proj(S)?.id)) as MessageFile[];
-              if (Array.isArray(picked) && picked.length) {
-                S.thFiles = [...S.thFiles, ...picked].slice(0, 5);
-                ctx.paintSide();
-              }
-            } catch (err) {
-              ctx.toast(ctx.errText(err));
-            }
-          }}>${ctx.ic('plus')}</button>
+          <button class="round plus" aria-label="Add files" title="Add files" @click=${() => void pickFiles(ctx, true)}>${ctx.ic('plus')}</button>
           ${modeSwitch(
             THREAD_MODES,
             S.tmode === 'plan' || S.tmode === 'do' ? S.tmode : 'ask',
