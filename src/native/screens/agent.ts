@@ -134,6 +134,8 @@ export function createAgentChat(k: Kit) {
             const card: Message = { role: 'mox', mode: 'agent', text: '', ask: cardOf(data), state: 'open' };
             const at = msgs.indexOf(m);
             msgs.splice(at < 0 ? msgs.length : at, 0, card);
+            // Kept as it comes: a window closed meanwhile finds it again, expired.
+            k.hist.saveHist(S, key);
           } else if (e.type === 'notice' && typeof data.text === 'string') m.note = data.text;
           else return;
           ctx.redraw();
