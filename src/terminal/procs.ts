@@ -63,15 +63,21 @@ export async function endTree(root: number, ops: ProcessOps): Promise<void> {
 
 /** Linux: the process table from /proc, without depending on ps being installed. */
 async function fromProc(): Promise<ProcessRow[]> {
+  const names = (await readdir('/proc')).filter((n) => /^\d+$/.test(n));
   const rows: ProcessRow[] = [];
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
-    const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ppid = Number(after[1]);
-    if (Number.isInteger(ppid)) rows.push({ pid: Number(name), ppid });
-  }
+  // Many at once, a bounded number of open files: a busy computer has thousands of processes.
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const name = names[next++];
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+      // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
+      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(after[1]);
+      if (stat && Number.isInteger(ppid)) rows.push({ pid: Number(name), ppid });
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
   return rows;
 }
 

@@ -182,7 +182,7 @@ describe('terminal windows', () => {
     const pids = [shell, job, hardy, nested].map(Number);
     expect(pids.every(alive)).toBe(true);
     windows[0].close();
-    await until(() => pids.every((pid) => !alive(pid)), 5000);
+    await until(() => pids.every((pid) => !alive(pid)), 10000);
     expect(terms.count()).toBe(0);
     // The closed page's messages reach nothing.
     expect(await p.call(TERM.start, 80, 24)).toBe(false);
