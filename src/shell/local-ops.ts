@@ -39,6 +39,9 @@ export interface LocalDeps {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+/** An id or text a page sent: a string as it is, a plain number written out, anything else none. */
+const plain = (v: unknown) =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const field = (body: unknown, key: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
 
@@ -79,7 +82,7 @@ export function createLocalOps(deps: LocalDeps) {
   };
 
   /** The project a page names by id, or none. */
-  const project = async (id: unknown) => (id == null || id === '' ? undefined : projects().get(String(id)));
+  const project = async (id: unknown) => (plain(id) === '' ? undefined : projects().get(plain(id)));
 
   return {
     projects,
@@ -93,7 +96,7 @@ export function createLocalOps(deps: LocalDeps) {
     /** One message to the agent, in the project's folder when the page names a project that has one. */
     async agentMessage(body: unknown, onEvent: (event: AgentEvent) => void, signal: AbortSignal) {
       const id = field(body, 'project');
-      const p = id == null || id === '' ? undefined : await projects().get(String(id));
+      const p = plain(id) === '' ? undefined : await projects().get(plain(id));
       const folder = p && (await isFolder(p.path)) ? p.path : '';
       return agentManager().ask(
         str(field(body, 'business_id')),
@@ -118,9 +121,9 @@ export function createLocalOps(deps: LocalDeps) {
         return folder === undefined ? null : projects().add(folder);
       },
 
-      projectRemove: (id: unknown) => projects().remove(String(id)),
+      projectRemove: (id: unknown) => projects().remove(plain(id)),
 
-      projectPin: (id: unknown, on: unknown) => projects().pin(String(id), Boolean(on)),
+      projectPin: (id: unknown, on: unknown) => projects().pin(plain(id), Boolean(on)),
 
       pickFiles: async (id?: unknown): Promise<MessageFile[]> => {
         const p = await project(id);
@@ -140,7 +143,7 @@ export function createLocalOps(deps: LocalDeps) {
         const p = await project(id);
         if (!p) return { files: [], skipped: [] };
         const n = typeof room === 'number' && Number.isFinite(room) ? Math.floor(room) : 0;
-        const words = (typeof text === 'string' ? text : text == null ? '' : String(text)).slice(0, TEXT_CAP);
+        const words = plain(text).slice(0, TEXT_CAP);
         return folderFiles(p.path, p.name, words, Math.min(FILES_MAX, Math.max(0, n)));
       },
 
