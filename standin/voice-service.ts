@@ -21,6 +21,8 @@ export interface VoiceKnobs {
   /** After the settings, send only History events (every `historyMs`) and ignore sound. */
   historyOnly: boolean;
   historyMs: number;
+  /** With history only: one ConversationText this long after the settings (0: none). */
+  textAfterMs: number;
   /** Wait this long before SettingsApplied. */
   applyMs: number;
   /** The length of Mox's spoken answer. */
@@ -61,6 +63,7 @@ export interface VoiceService {
 const DEFAULTS: VoiceKnobs = {
   historyOnly: false,
   historyMs: 200,
+  textAfterMs: 0,
   applyMs: 50,
   toneMs: 900,
   pauseMs: 600,
@@ -227,6 +230,11 @@ export async function startVoiceService(opts: { now?: () => number } = {}): Prom
             later(tick, knobs.historyMs);
           };
           later(tick, knobs.historyMs);
+          if (knobs.textAfterMs > 0)
+            later(
+              () => event({ type: 'ConversationText', role: 'assistant', content: MOX_SAYS }),
+              knobs.textAfterMs,
+            );
         }
       }, knobs.applyMs);
     });

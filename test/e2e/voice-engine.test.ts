@@ -1,0 +1,179 @@
+// The call engine alone in Chromium, with the fake microphone speaking, against the stand-in's voice
+// service: the sampler's pieces at 48000 Hz, nothing sent before the settings are applied or while
+// muted, answers played back to back, and the idle hang-up made short through the engine's arguments.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Host, startHost } from '../../host/host';
+// @ts-expect-error: a plain script without types
+import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
+import { HEARD } from '../../standin/voice-service';
+import { launchBrowser } from './browser';
+
+const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+
+let browser: Browser;
+let dir: string;
+let host: Host;
+let page: Page;
+
+/** Records every sound piece's start time and length, in the page. */
+function watchStarts() {
+  const w = window as unknown as { tqStarts: { at: number; length: number }[] };
+  w.tqStarts = [];
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: any[]) {
+    w.tqStarts.push({ at: a[0], length: this.buffer?.duration ?? 0 });
+    return start.apply(this, a as []);
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'voice-engine-'));
+  const pages = join(dir, 'pages');
+  cpSync(DIST, pages, { recursive: true });
+  mkdirSync(join(pages, 'harness'));
+  cpSync(join(DIST, 'native', 'sampler.js'), join(pages, 'harness', 'sampler.js'));
+  await build({
+    entryPoints: [fileURLToPath(new URL('./voice-harness.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    target: 'chrome130',
+    outfile: join(pages, 'harness', 'harness.js'),
+    logLevel: 'warning',
+  });
+  host = await startHost({ userData: join(dir, 'user-data'), pagesDir: pages });
+  const s = host.standin!.settings();
+  writeFileSync(
+    join(pages, 'harness', 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; connect-src ${s.voiceAgentUrl}/v1/agent/converse">
+<title>Engine</title><script type="module" src="./harness.js"></script></head><body></body></html>`,
+  );
+  const wav = makeSpeechWav(join(dir, 'speech.wav'), { text: HEARD, silenceMs: 2500 });
+  browser = await launchBrowser({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const ctx = await browser.newContext();
+  await ctx.addInitScript(watchStarts);
+  page = await ctx.newPage();
+  await page.goto(new URL('/harness/', host.url).href);
+  await page.waitForFunction(() => 'harness' in window);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  Object.assign(host.standin!.voice.knobs, { historyOnly: false, textAfterMs: 0, applyMs: 50, toneMs: 900 });
+});
+
+const agent = () => host.standin!.voice.seen.filter((s) => s.path === 'agent').at(-1)!;
+
+/** Starts a call in the page; its states go to window.states, the call to window.call. */
+async function call(opts: { idleMs?: number; rate?: number } = {}) {
+  const s = host.standin!.settings();
+  const before = host.standin!.voice.seen.length;
+  await page.evaluate(
+    ({ token, url, idleMs, rate }) => {
+      const w = window as any;
+      const ports = w.harness.browserPorts();
+      // the capture clock at a chosen rate, as a device of that rate gives it
+      ports.audioContext = (o?: AudioContextOptions) => new AudioContext(o ?? { sampleRate: rate });
+      w.states = [];
+      w.t0 = performance.now();
+      w.call = new w.harness.MoxVoiceCall({
+        token,
+        url,
+        ports,
+        idleMs,
+        settings: { type: 'Settings', audio: { input: { encoding: 'linear16', sample_rate: 16000 } } },
+        on: { state: (st: string) => w.states.push([st, performance.now() - w.t0]) },
+      });
+      return w.call.start();
+    },
+    {
+      token: host.standin!.voice.grant(),
+      url: `${s.voiceAgentUrl}/v1/agent/converse`,
+      idleMs: opts.idleMs,
+      rate: opts.rate ?? 48000,
+    },
+  );
+  await expect.poll(() => host.standin!.voice.seen.length).toBe(before + 1);
+}
+
+const states = () => page.evaluate(() => (window as any).states as [string, number][]);
+const stop = () => page.evaluate(() => (window as any).call.stop());
+
+describe('the call engine', () => {
+  it('sends 3840-byte pieces at 48000 Hz, none before SettingsApplied and none while muted', async () => {
+    host.standin!.voice.knobs.applyMs = 700;
+    await call();
+    await expect.poll(async () => (await states()).map((s) => s[0])).toEqual(['connecting', 'listening']);
+    const a = agent();
+    expect(a.settings).toMatchObject({ audio: { input: { sample_rate: 48000 } } });
+    await expect.poll(() => a.pieces.length).toBeGreaterThan(5);
+    expect(a.pieces[0].at).toBeGreaterThanOrEqual(a.appliedAt);
+    expect(new Set(a.pieces.map((p) => p.bytes))).toEqual(new Set([3840]));
+
+    await page.evaluate(() => (window as any).call.mute(true));
+    await page.waitForTimeout(150);
+    const muted = a.pieces.length;
+    await page.waitForTimeout(600);
+    expect(a.pieces.length).toBe(muted);
+    await page.evaluate(() => (window as any).call.mute(false));
+    await expect.poll(() => a.pieces.length).toBeGreaterThan(muted);
+    await stop();
+  }, 30_000);
+
+  it('plays the answer’s pieces back to back, and listens again once they have played', async () => {
+    await call({ rate: 44100 });
+    const a = agent();
+    await expect.poll(() => a.sent.some((e) => e.type === 'AgentAudioDone'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).tqStarts.length)).toBe(9);
+    const starts = await page.evaluate(() => (window as any).tqStarts as { at: number; length: number }[]);
+    for (let i = 1; i < starts.length; i++)
+      expect(starts[i].at).toBeCloseTo(starts[i - 1].at + starts[i - 1].length, 9);
+    expect(starts[0].length).toBeCloseTo(0.1, 6);
+    // AgentAudioDone came with the whole answer still queued: "listening" waits for its end
+    await expect.poll(async () => (await states()).at(-1)![0]).toBe('listening');
+    const st = await states();
+    const spoke = st.findLast((x) => x[0] === 'speaking')![1];
+    expect(st.at(-1)![1] - spoke).toBeGreaterThan(700);
+    await stop();
+  }, 30_000);
+
+  it('hangs up after the idle time when only History events come, and a caption restarts it', async () => {
+    Object.assign(host.standin!.voice.knobs, { historyOnly: true, historyMs: 100 });
+    await call({ idleMs: 1200 });
+    await expect.poll(async () => (await states()).at(-1)?.[0], { timeout: 5000 }).toBe('ended');
+    const st = await states();
+    const idle = st.at(-1)![1] - st.find((s) => s[0] === 'listening')![1];
+    expect(idle).toBeGreaterThan(1100);
+    expect(idle).toBeLessThan(1800);
+    expect(agent().sent.filter((e) => e.type === 'History').length).toBeGreaterThan(5);
+    await expect.poll(() => agent().closed).toBe(true);
+
+    host.standin!.voice.knobs.textAfterMs = 800;
+    await call({ idleMs: 1200 });
+    await expect.poll(async () => (await states()).at(-1)?.[0], { timeout: 5000 }).toBe('ended');
+    const again = await states();
+    const longer = again.at(-1)![1] - again.find((s) => s[0] === 'listening')![1];
+    expect(longer).toBeGreaterThan(1900);
+    // the log names the close, with what was sent
+    const log = await page.evaluate(() => (window as any).harness.moxVoiceLog as { type: string }[]);
+    expect(log.filter((e) => e.type === 'closed').length).toBeGreaterThanOrEqual(2);
+  }, 30_000);
+});

@@ -1,0 +1,7 @@
+// A bare page holding the call engine, for the engine's tests in Chromium: the engine's arguments
+// (its idle time, its audio clocks) come from the test.
+import { MoxVoiceCall } from '../../src/native/voice/call';
+import { moxVoiceLog } from '../../src/native/voice/log';
+import { browserPorts } from '../../src/native/voice/mic';
+
+(window as unknown as Record<string, unknown>).harness = { MoxVoiceCall, browserPorts, moxVoiceLog };
