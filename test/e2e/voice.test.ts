@@ -119,6 +119,9 @@ describe('a call with Mox', () => {
     await lines.getByText(MOX_SAYS).waitFor({ timeout: 5_000 });
     expect(await callWindow().locator('.vc-meter').textContent()).toMatch(/^0:0\d · \d+ credits?$/);
     expect(await serious()).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await serious()).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // the window closes, the call goes on in the bar, and the focus returns to the box
     await page.keyboard.press('Escape');
@@ -247,4 +250,57 @@ describe('the page’s content policy', () => {
     );
     expect(refused).toMatch(/connect-src|SecurityError/);
   });
+});
+
+describe('the call’s other ways', () => {
+  it('saves the words Mox should hear, split at line breaks and commas', async () => {
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await expect.poll(() => status().textContent(), { timeout: 10_000 }).toBe('Listening');
+    await callWindow().getByRole('button', { name: 'Words Mox should hear' }).click();
+    const words = callWindow().getByRole('textbox', { name: 'Words Mox should hear right' });
+    expect(await words.inputValue()).toContain('hand-poured');
+    await words.fill('Acme, Zed Co\nPinecrest');
+    await callWindow()
+      .getByRole('textbox', { name: 'What Mox should keep in mind on calls' })
+      .fill('Short answers.');
+    expect(await serious()).toEqual([]);
+    await callWindow().getByRole('button', { name: 'Save' }).click();
+    await toast('Saved. Mox uses them from your next call.').waitFor();
+    await callWindow().getByRole('log', { name: 'Captions' }).waitFor();
+    const juniper = host.standin!.db.tables.businesses.find((b) => b.name === 'Juniper & Salt')!;
+    expect(juniper.voice).toEqual({ terms: ['Acme', 'Zed Co', 'Pinecrest'], notes: 'Short answers.' });
+    await callWindow().getByRole('button', { name: 'End call' }).click();
+    await toast(/^Call (saved|ended)/).waitFor();
+  }, 40_000);
+
+  it('saves a call started from the thread’s box into that thread', async () => {
+    await page.locator('.chat-screen .bar').getByRole('button', { name: 'Plan', exact: true }).click();
+    await box().fill('Plan the spring market stall');
+    await box().press('Enter');
+    const thread = page.locator('.thread');
+    await thread.locator('.plan li').first().waitFor({ timeout: 20_000 });
+    await page.locator('.chat-screen .bar').getByRole('button', { name: 'Ask', exact: true }).click();
+    await thread.getByRole('button', { name: 'Talk with Mox in this thread' }).click();
+    await callWindow().getByText(MOX_SAYS).first().waitFor({ timeout: 15_000 });
+    await callWindow().getByRole('button', { name: 'End call' }).click();
+    await toast('Call saved to this thread').waitFor();
+    await thread.getByText(MOX_SAYS).first().waitFor();
+  }, 60_000);
+
+  it('hangs up at sign-out and keeps none of the call’s words', async () => {
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await callWindow().getByText(HEARD).first().waitFor({ timeout: 15_000 });
+    const calls = seen().filter((s) => s.path === 'agent').length;
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('textbox', { name: 'Work email' }).waitFor();
+    await expect.poll(() => seen().filter((s) => s.path === 'agent')[calls - 1].closed).toBe(true);
+    expect(await page.getByRole('region', { name: 'Call with Mox' }).count()).toBe(0);
+    // the call finishes after the sign-out: its words must not come back into the page's storage
+    await page.waitForTimeout(1000);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist'))),
+    ).toEqual([]);
+  }, 40_000);
 });

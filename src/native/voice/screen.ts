@@ -148,6 +148,20 @@ export function createVoiceUi(d: VoiceUiDeps) {
     const dlg = d.root.querySelector('dialog.vc') as HTMLDialogElement | null;
     if (dlg && V.open && !dlg.open) dlg.showModal();
     else if (dlg && !V.open && dlg.open) dlg.close();
+    liftBar();
+  }
+
+  /** The bar sits at the bottom right, above a message box it would otherwise cover. */
+  function liftBar(): void {
+    const bar = d.root.querySelector<HTMLElement>('.vc-bar');
+    if (!bar) return;
+    bar.style.bottom = '';
+    const r = bar.getBoundingClientRect();
+    for (const el of doc.querySelectorAll<HTMLElement>('.chat-screen .box, .thread .box')) {
+      const b = el.getBoundingClientRect();
+      if (b.width > 0 && r.left < b.right && r.right > b.left && r.bottom > b.top)
+        bar.style.bottom = `${Math.max(0, doc.documentElement.clientHeight - b.top) + 8}px`;
+    }
   }
 
   function focusBox(): void {
