@@ -97,7 +97,7 @@ beforeEach(() => {
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const callWindow = () => page.getByRole('dialog', { name: 'Talk with Mox' });
 const status = () => callWindow().getByRole('status');
-const toast = (text: string) => page.locator('#toasts .toast', { hasText: text }).last();
+const toast = (text: string | RegExp) => page.locator('#toasts .toast', { hasText: text }).last();
 const seen = () => host.standin!.voice.seen;
 const playing = () => page.evaluate(() => (window as any).tqPlaying.size as number);
 
