@@ -16,6 +16,6 @@ export function resendLabel(at: number, now: number): string {
 /** A refused send: the service's once-a-minute rule gets its own words, the rest the usual text. */
 export function sendCodeText(err: unknown): string {
   if (errCode(err) === 'too_many')
-    return 'A code went to this address less than a minute ago. Use that one, or send a new one in a minute.';
+    return 'A code went to this address less than a minute ago. Wait a minute, then ask for a new one.';
   return errText(err);
 }
