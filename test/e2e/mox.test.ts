@@ -132,7 +132,8 @@ describe('the conversation with Mox', () => {
     const go = page.locator('.chat-screen .round.go');
     await expect.poll(() => go.getAttribute('aria-label')).toBe('Talk with Mox');
     await box().fill('x');
-    expect(await go.getAttribute('aria-label')).toBe('Ask');
+    // Typing redraws on the next frame.
+    await expect.poll(() => go.getAttribute('aria-label')).toBe('Ask');
     await box().fill('');
   });
 
