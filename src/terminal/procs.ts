@@ -3,8 +3,8 @@
  * groups, and a job that ignores the hangup (nohup, disown, a server started in the background) would
  * outlive a closed window; so the whole tree under the shell is found first, then ended.
  */
-import { execFile } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcessRow {
   pid: number;
@@ -12,11 +12,13 @@ export interface ProcessRow {
 }
 
 export interface ProcessOps {
-  /** Every process of this computer with its parent. */
-  list(): Promise<ProcessRow[]>;
+  /** Every process of this computer with its parent, read at once. */
+  list(): ProcessRow[];
   /** Sends a signal; false when the process is gone. */
   signal(pid: number, signal: NodeJS.Signals): boolean;
-  wait(ms: number): Promise<void>;
+  later(fn: () => void, ms: number): void;
+  /** This process's own id, never signalled. */
+  self: number;
 }
 
 /** The root and every process under it, the root first. */
@@ -44,56 +46,61 @@ export const GRACE_MS = 1000;
 
 /**
  * Hangs up the shell and everything under it, the way a closed terminal does, then kills what is
- * still there after the grace time. Never fails: a process that is already gone is skipped.
+ * still there after the grace time, or at once when the app is quitting and no later comes. The
+ * table is read before anything is signalled: once the shell ends, its jobs lose their parent.
+ * Never fails: a process that is already gone is skipped.
  */
-export async function endTree(root: number, ops: ProcessOps): Promise<void> {
+export function endTree(root: number, ops: ProcessOps, now = false): void {
+  // A shell is never the system's first process, nor this one: a bad pid must not end the computer's
+  // other programs, or the app.
+  if (!Number.isInteger(root) || root <= 1 || root === ops.self) return;
   let pids: number[];
   try {
-    pids = tree(await ops.list(), root);
+    pids = tree(ops.list(), root);
   } catch {
     pids = [root];
   }
+  pids = pids.filter((pid) => pid > 1 && pid !== ops.self);
   const alive = pids.filter((pid) => ops.signal(pid, 'SIGHUP'));
   // A stopped job does not see the hangup until it runs again.
   for (const pid of alive) ops.signal(pid, 'SIGCONT');
   if (alive.length === 0) return;
-  await ops.wait(GRACE_MS);
-  for (const pid of alive) ops.signal(pid, 'SIGKILL');
+  const kill = () => {
+    for (const pid of alive) ops.signal(pid, 'SIGKILL');
+  };
+  if (now) kill();
+  else ops.later(kill, GRACE_MS);
 }
 
 /** Linux: the process table from /proc, without depending on ps being installed. */
-async function fromProc(): Promise<ProcessRow[]> {
-  const names = (await readdir('/proc')).filter((n) => /^\d+$/.test(n));
+function fromProc(): ProcessRow[] {
   const rows: ProcessRow[] = [];
-  // Many at once, a bounded number of open files: a busy computer has thousands of processes.
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const name = names[next++];
-      const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-      // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
-      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(after[1]);
-      if (stat && Number.isInteger(ppid)) rows.push({ pid: Number(name), ppid });
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat = '';
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
     }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
+    // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
+    const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(after[1]);
+    if (Number.isInteger(ppid)) rows.push({ pid: Number(name), ppid });
+  }
   return rows;
 }
 
 /** macOS and other systems: ps. */
-const fromPs = (): Promise<ProcessRow[]> =>
-  new Promise((resolve, reject) => {
-    execFile('ps', ['-A', '-o', 'pid=,ppid='], { timeout: 5000, maxBuffer: 8 * 1024 * 1024 }, (err, out) => {
-      if (err) return reject(err);
-      const rows: ProcessRow[] = [];
-      for (const line of String(out).split('\n')) {
-        const [pid, ppid] = line.trim().split(/\s+/).map(Number);
-        if (Number.isInteger(pid) && Number.isInteger(ppid)) rows.push({ pid, ppid });
-      }
-      resolve(rows);
-    });
-  });
+function fromPs(): ProcessRow[] {
+  const out = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { timeout: 5000, maxBuffer: 8 * 1024 * 1024 });
+  const rows: ProcessRow[] = [];
+  for (const line of String(out).split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (Number.isInteger(pid) && Number.isInteger(ppid)) rows.push({ pid, ppid });
+  }
+  return rows;
+}
 
 export function systemProcesses(platform: NodeJS.Platform): ProcessOps {
   return {
@@ -106,6 +113,7 @@ export function systemProcesses(platform: NodeJS.Platform): ProcessOps {
         return false;
       }
     },
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    later: (fn, ms) => void setTimeout(fn, ms),
+    self: process.pid,
   };
 }

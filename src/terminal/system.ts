@@ -41,10 +41,10 @@ export function systemTerminalPorts(
         execFile(file, args, { env, timeout: CHECK_MS, windowsHide: true }, (err) => resolve(!err));
       }),
     later: (fn, ms) => void setTimeout(fn, ms),
-    end: (pty) => {
+    end: (pty, now) => {
       // Windows: the pseudo-console ends every process attached to it.
       if (platform === 'win32') pty.kill();
-      else void endTree(pty.pid, procs);
+      else endTree(pty.pid, procs, now);
     },
   };
 }

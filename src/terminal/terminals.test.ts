@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -24,10 +32,11 @@ writeFileSync(join(home, '.bash_profile'), 'PATH="$HOME/bin:$PATH"\n');
 const env = { ...process.env, HOME: home, SHELL: '/bin/bash', TERM_PROGRAM: 'another' };
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** Running: a killed process that waits to be reaped (a zombie) has ended. */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -188,6 +197,16 @@ describe('terminal windows', () => {
     expect(await p.call(TERM.start, 80, 24)).toBe(false);
   });
 
+  it('at quit, a job that ignores the hangup is killed at once, with no later to wait for', async () => {
+    const { terms, windows, pageOf } = setup();
+    terms.open();
+    const p = pageOf(windows[0]);
+    await p.call(TERM.start, 80, 24);
+    const [, hardy] = await p.line('nohup sleep 1000 >/dev/null 2>&1 & disown; echo "E""F:$!"', /EF:(\d+)\r/);
+    terms.closeAll();
+    await until(() => !alive(Number(hardy)), 500);
+  });
+
   it('a shell that exits tells its page once, and the page gets no new one', async () => {
     const { terms, windows, pageOf } = setup();
     terms.open();
@@ -248,7 +267,7 @@ describe('the tool buttons', () => {
   it('asks the founder’s login shell on their platform', async () => {
     const runs: unknown[] = [];
     const fake: Pty = {
-      pid: 1,
+      pid: -1,
       onData: () => {},
       onExit: () => {},
       write: () => {},
@@ -273,6 +292,7 @@ describe('the tool buttons', () => {
           runs.push([file, args]);
           return false;
         },
+        end: () => {},
       });
       terms.open();
       const p = pageOf(windows.at(-1)!);
@@ -296,7 +316,7 @@ describe('output to the page', () => {
       timers: [] as (() => void)[],
     };
     const pty: Pty = {
-      pid: 1,
+      pid: -1,
       onData: (fn) => {
         shell.data = fn;
       },
@@ -309,7 +329,7 @@ describe('output to the page', () => {
       resume: () => void shell.log.push('resume'),
       kill: () => {},
     };
-    const t = setup({ spawn: () => pty, later: (fn) => void shell.timers.push(fn) });
+    const t = setup({ spawn: () => pty, later: (fn) => void shell.timers.push(fn), end: () => {} });
     const tick = () => {
       for (const fn of shell.timers.splice(0)) fn();
     };

@@ -66,8 +66,8 @@ export interface TerminalDeps {
   isFolder(path: string): Promise<boolean>;
   /** Runs a program to its end with the app's environment; true when it ended successfully. */
   run(file: string, args: string[]): Promise<boolean>;
-  /** Ends a shell and everything under it; an ended one is ignored. */
-  end(pty: Pty): void;
+  /** Ends a shell and everything under it (at once when the app quits); an ended one is ignored. */
+  end(pty: Pty, now?: boolean): void;
   /** Runs fn once after ms. */
   later(fn: () => void, ms: number): void;
   log?(line: string): void;
@@ -147,13 +147,13 @@ export function createTerminals(deps: TerminalDeps) {
     win.load(deps.page);
   }
 
-  function destroyed(key: unknown): void {
+  function destroyed(key: unknown, now = false): void {
     const term = terms.get(key);
     if (!term) return;
     terms.delete(key);
     const pty = term.pty;
     term.pty = undefined;
-    if (pty) deps.end(pty);
+    if (pty) deps.end(pty, now);
   }
 
   async function start(term: Term, sender: TerminalSender, columns: unknown, rows: unknown) {
@@ -271,10 +271,10 @@ export function createTerminals(deps: TerminalDeps) {
   return {
     open,
     handle,
-    destroyed,
-    /** At quit: every shell ends. */
+    destroyed: (key: unknown) => destroyed(key),
+    /** At quit: every shell ends, and what ignores the hangup is killed at once. */
     closeAll: () => {
-      for (const key of [...terms.keys()]) destroyed(key);
+      for (const key of [...terms.keys()]) destroyed(key, true);
     },
     count: () => terms.size,
   };

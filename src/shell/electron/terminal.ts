@@ -62,6 +62,8 @@ export function setupTerminals(): Terminals {
     ipcMain.handle(channel, (e, ...args) => terms.handle(senderOf(e), channel, args));
   for (const channel of TERM_ONE_WAY)
     ipcMain.on(channel, (e, ...args) => void terms.handle(senderOf(e), channel, args));
+  // Before the windows close: their pages' ends would only hang the shells up, with no later to kill in.
+  app.on('before-quit', () => terms.closeAll());
   app.on('will-quit', () => terms.closeAll());
   return terms;
 }
