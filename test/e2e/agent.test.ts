@@ -50,7 +50,7 @@ beforeAll(async () => {
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Email me a code' }).click();
   // The code is printed once the stand-in has taken the request, which a loaded machine takes a while for.
-  await expect.poll(() => host.standin!.lastCode(FOUNDER), { timeout: 20000 }).toBeTruthy();
+  for (let i = 0; i < 200 && !host.standin!.lastCode(FOUNDER); i++) await page.waitForTimeout(100);
   await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('.rail').waitFor();
