@@ -163,8 +163,9 @@ describe('one message', () => {
     });
     const reply = await protocol.ask('b1', 'c1', 'hi', false, '', () => stop.abort(), stop.signal);
     expect(reply).toMatchObject({ cancelled: true, text: 'a' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen.map((s) => s.path)).toEqual(['/api/conversations/c1/messages', '/api/conversations/c1/stop']);
+    await expect
+      .poll(() => seen.map((s) => s.path))
+      .toEqual(['/api/conversations/c1/messages', '/api/conversations/c1/stop']);
   });
 
   it('fails as not answering when nothing listens', async () => {
