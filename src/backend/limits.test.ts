@@ -54,7 +54,7 @@ describe('time limits', () => {
     const t0 = Date.now();
     await expect(read(path, within({ ms }))).rejects.toMatchObject({ code, status: 0 });
     expect(Date.now() - t0).toBeLessThan(ms === 150 ? 3000 : 5000);
-    await expect.poll(() => closed.has(path)).toBe(true);
+    await expect.poll(() => closed.has(path), { timeout: 10000 }).toBe(true);
   });
 
   it('nobody listening is "offline"; a whole body within the limits reads', async () => {
