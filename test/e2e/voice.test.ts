@@ -287,6 +287,46 @@ describe('the call’s other ways', () => {
     await thread.getByText(MOX_SAYS).first().waitFor();
   }, 60_000);
 
+  it('shows a refused start in the status line, with no call to end', async () => {
+    const juniper = host.standin!.db.tables.businesses.find((b) => b.name === 'Juniper & Salt')!;
+    const was = [juniper.plan_credits, juniper.topup_credits];
+    juniper.plan_credits = 0;
+    juniper.topup_credits = 0;
+    const calls = seen().length;
+    try {
+      await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+      await expect
+        .poll(() => status().textContent())
+        .toBe('This business is out of Mox credits. Open Home and top up under Plans and billing.');
+      expect(await callWindow().locator('.vc-mark.still').count()).toBe(1);
+      await callWindow().getByRole('button', { name: 'End call' }).click();
+      expect(await callWindow().count()).toBe(0);
+      expect(seen().length).toBe(calls);
+    } finally {
+      [juniper.plan_credits, juniper.topup_credits] = was;
+    }
+  });
+
+  it('runs one dictation at a time, and a call stops a running one', async () => {
+    const convMic = page.locator('.chat-screen .bar .round.mic');
+    const threadMic = page.locator('.thread .bar .round.mic');
+    await box().fill('');
+    await convMic.click();
+    await expect.poll(() => convMic.getAttribute('aria-pressed')).toBe('true');
+    // the thread's microphone stops the running dictation; a second press starts its own
+    await threadMic.click();
+    await expect.poll(() => convMic.getAttribute('aria-pressed')).toBe('false');
+    expect(await threadMic.getAttribute('aria-pressed')).toBe('false');
+    await threadMic.click();
+    await expect.poll(() => threadMic.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('.thread .box').getAttribute('class')).toContain('dictating');
+    // the conversation's box stays empty while the thread's is written: its round button calls
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await expect.poll(() => threadMic.getAttribute('aria-pressed')).toBe('false');
+    await callWindow().getByRole('button', { name: 'End call' }).click();
+    await toast(/^Call (saved|ended)/).waitFor();
+  }, 40_000);
+
   it('hangs up at sign-out and keeps none of the call’s words', async () => {
     await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
     await callWindow().getByText(HEARD).first().waitFor({ timeout: 15_000 });
