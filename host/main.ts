@@ -16,7 +16,12 @@ async function main() {
     log: (line) => console.log(line),
   });
 
-  if (host.standin) console.log('Demo mode: the stand-in backend answers; sign-in codes are printed below.');
+  if (host.standin) {
+    console.log('Demo mode: the stand-in backend answers; sign-in codes are printed below.');
+    console.log(
+      'Calls and dictation: the stand-in’s voice service hears any sound as “how are you” (CONTRIBUTING.md tells how to try it without a microphone).',
+    );
+  }
   console.log(
     `\nOpen this address in a browser (it holds this run's key; keep it to yourself):\n\n  ${host.url}\n`,
   );
