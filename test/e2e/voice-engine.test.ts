@@ -155,6 +155,34 @@ describe('the call engine', () => {
     await stop();
   }, 30_000);
 
+  it('ends a call stopped while the microphone is opening, and opens no socket', async () => {
+    const before = host.standin!.voice.seen.length;
+    const tracks = await page.evaluate(async () => {
+      const w = window as any;
+      const ports = w.harness.browserPorts();
+      const opened: MediaStream[] = [];
+      const get = ports.getUserMedia;
+      ports.getUserMedia = async (c: MediaStreamConstraints) => {
+        const s = await get(c);
+        opened.push(s);
+        return s;
+      };
+      const c = new w.harness.MoxVoiceCall({
+        token: 't',
+        url: 'ws://127.0.0.1:9/v1/agent/converse',
+        ports,
+        settings: {},
+      });
+      const started = c.start();
+      c.stop();
+      await started;
+      return { state: c.state, live: opened.flatMap((s) => s.getTracks()).map((t) => t.readyState) };
+    });
+    expect(tracks).toEqual({ state: 'ended', live: ['ended'] });
+    await page.waitForTimeout(300);
+    expect(host.standin!.voice.seen.length).toBe(before);
+  });
+
   it('hangs up after the idle time when only History events come, and a caption restarts it', async () => {
     Object.assign(host.standin!.voice.knobs, { historyOnly: true, historyMs: 100 });
     await call({ idleMs: 1200 });
