@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,22 @@ describe('pages over HTTP', () => {
     const res = await get(path, { host: new URL(host.origin).host });
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain('outside the pages');
+  });
+
+  it('keeps no build service running once its pages are built', () => {
+    // The service is a child process of this one, named after the build tool.
+    const kids = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+        } catch {
+          return false;
+        }
+      })
+      .map((d) => readFileSync(`/proc/${d}/cmdline`, 'utf8'));
+    expect(kids.filter((c) => c.includes('esbuild'))).toEqual([]);
   });
 
   it('answers only requests addressed to itself', async () => {

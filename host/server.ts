@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
 import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
@@ -141,7 +141,19 @@ const bareAddress = (address: string): string => {
   }
 };
 
+let building = 0;
+
+/** Bundles a page port; the build service (a child process) stops once no bundle is under way. */
 async function portScript(platform: string, app: string, entry = './port.ts'): Promise<string> {
+  building++;
+  try {
+    return await bundle(platform, app, entry);
+  } finally {
+    if (--building === 0) await stop();
+  }
+}
+
+async function bundle(platform: string, app: string, entry: string): Promise<string> {
   const out = await build({
     entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
@@ -169,8 +181,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const root = resolve(opts.pagesDir);
   const secret = randomBytes(32).toString('base64url');
   const app = opts.app ? new URL(opts.app).origin : '';
-  const script = await portScript(opts.platform ?? process.platform, app);
-  const terminalScript = await portScript('', '', './terminal-port.ts');
+  const [script, terminalScript] = await Promise.all([
+    portScript(opts.platform ?? process.platform, app),
+    portScript('', '', './terminal-port.ts'),
+  ]);
   const windows: { state: WindowState; window: HostWindow }[] = [];
   let bridge: NativeBridge | null = null;
   /** Content policies by page path ("/native/"). */

@@ -1,14 +1,27 @@
 // Bundles the main process, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
+// --release (what gets packaged) minifies and writes no source maps; development and tests keep
+// them for readable stack traces. --out DIR writes elsewhere than dist/. Each bundle's size is printed.
 
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
+const args = process.argv.slice(2);
+const release = args.includes('--release');
+const at = args.indexOf('--out');
+const dist = at >= 0 && args[at + 1] ? resolve(args[at + 1]) : join(root, 'dist');
 const src = (p) => join(root, 'src', p);
-const out = (p) => join(root, 'dist', p);
-const watch = process.argv.includes('--watch');
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
+const out = (p) => join(dist, p);
+const watch = args.includes('--watch');
+const common = {
+  bundle: true,
+  sourcemap: !release,
+  minify: release,
+  metafile: true,
+  logLevel: 'warning',
+  legalComments: 'none',
+};
 
 rmSync(out(''), { recursive: true, force: true });
 mkdirSync(out('pages'), { recursive: true });
@@ -65,5 +78,16 @@ if (watch) {
   const { context } = await import('esbuild');
   for (const j of jobs) await (await context(j)).watch();
 } else {
-  await Promise.all(jobs.map((j) => build(j)));
+  const results = await Promise.all(jobs.map((j) => build(j)));
+  const sizes = results
+    .flatMap((r) => Object.entries(r.metafile.outputs))
+    .filter(([file]) => !file.endsWith('.map'))
+    .map(([file, o]) => [relative(dist, resolve(root, file)), o.bytes])
+    .sort((a, b) => b[1] - a[1]);
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(10);
+  console.log(`build${release ? ' (release: minified, no source maps)' : ''}:`);
+  for (const [file, bytes] of sizes) console.log(`${kb(bytes)}  ${file}`);
+  const maps = results.flatMap((r) => Object.keys(r.metafile.outputs)).filter((f) => f.endsWith('.map'));
+  const mapBytes = maps.reduce((n, f) => n + statSync(resolve(root, f)).size, 0);
+  if (maps.length) console.log(`${kb(mapBytes)}  in ${maps.length} source maps`);
 }

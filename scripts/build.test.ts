@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { minimatch } from 'minimatch';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = join(__dirname, '..');
+const FILES: string[] = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).build.files;
+const tmp = mkdtempSync(join(tmpdir(), 'build-test-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const walk = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+  );
+
+/** The app files the packager takes, by its rules: the last pattern that matches a file decides. */
+function packaged(app: string): string[] {
+  return walk(app)
+    .map((f) => relative(app, f))
+    .filter((f) => {
+      let take = false;
+      for (const p of FILES)
+        if (p.startsWith('!') ? minimatch(f, p.slice(1), { dot: true }) : minimatch(f, p, { dot: true }))
+          take = !p.startsWith('!');
+      return take;
+    })
+    .sort();
+}
+
+describe('the packaged build', () => {
+  it('is minified, without source maps, and every bundle is among the packaged files', () => {
+    const app = join(tmp, 'release');
+    const report = execFileSync(
+      process.execPath,
+      [join(ROOT, 'scripts/build.mjs'), '--release', '--out', join(app, 'dist')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    writeFileSync(join(app, 'package.json'), '{}');
+    const files = packaged(app);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'package.json',
+        'dist/main.js',
+        'dist/pages/native/main.js',
+        'dist/pages/native/index.html',
+        'dist/preload/native.js',
+      ]),
+    );
+    expect(walk(app).filter((f) => f.endsWith('.map'))).toEqual([]);
+    // Minified against a development build of the same sources, which keeps its maps for stack traces.
+    const dev = join(tmp, 'dev-dist');
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--out', dev]);
+    const page = readFileSync(join(app, 'dist/pages/native/main.js'), 'utf8');
+    expect(page.length).toBeLessThan(0.8 * readFileSync(join(dev, 'pages/native/main.js'), 'utf8').length);
+    expect(page).not.toContain('sourceMappingURL');
+    expect(walk(dev).filter((f) => f.endsWith('.map')).length).toBeGreaterThan(0);
+    expect(report).toMatch(/\d+\.\d KB\s+pages\/native\/main\.js/);
+    expect(report).toMatch(/\d+\.\d KB\s+main\.js/);
+  });
+
+  it('leaves out source maps that a development build left in dist', () => {
+    const app = join(tmp, 'dev');
+    for (const f of [
+      'dist/main.js',
+      'dist/main.js.map',
+      'dist/pages/native/main.js.map',
+      'dist/pages/native/main.css',
+      'src/native/text.ts',
+      'package.json',
+    ]) {
+      mkdirSync(dirname(join(app, f)), { recursive: true });
+      writeFileSync(join(app, f), '');
+    }
+    expect(packaged(app)).toEqual(['dist/main.js', 'dist/pages/native/main.css', 'package.json']);
+  });
+});
