@@ -20,9 +20,9 @@ export function esc(value: unknown): string {
   return text(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
-const HEADING = /^#{1,4}\s+(.*)$/;
-const BULLET = /^[-*•]\s+(.*)$/;
-const NUMBERED = /^\d+[.)]\s+(.*)$/;
+export const HEADING = /^#{1,4}\s+(.*)$/;
+export const BULLET = /^[-*•]\s+(.*)$/;
+export const NUMBERED = /^\d+[.)]\s+(.*)$/;
 const CODE = /`([^`]+)`/g;
 const BOLD = /\*\*([^*]+)\*\*/g;
 const CODE_TAG = /<\/?code>/g;
@@ -50,7 +50,7 @@ function bold(s: string): string {
 }
 
 /** Inline code, then bold over the result; runs on text that is already escaped. */
-function inline(s: string): string {
+export function inline(s: string): string {
   return bold(s.replace(CODE, '<code>$1</code>'));
 }
 

@@ -9,7 +9,7 @@ import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
 import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
-import { fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml } from './messages';
+import { fileRow, type MsgActs, modelSelect, modeSwitch, msgPart } from './messages';
 import {
   askedBy,
   askNote,
@@ -47,9 +47,12 @@ export function stickToEnd(key: string) {
     const changed = seenKey.get(el) !== key;
     seenKey.set(el, key);
     if (!changed && !near) return;
-    queueMicrotask(() => {
+    const end = () => {
       box.scrollTop = box.scrollHeight;
-    });
+    };
+    queueMicrotask(end);
+    // Messages drawn only near the view take their true height in the next frame: go to the end again.
+    if (changed) requestAnimationFrame(end);
   });
 }
 
@@ -321,7 +324,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       ${head(ctx)}
       <h2 class="sr">Messages</h2>
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
-        ${msgs.length ? msgs.map((m) => msgHtml(ctx, m, a)) : empty(ctx)}
+        ${msgs.length ? msgs.map((m) => msgPart(ctx, m, a)) : empty(ctx)}
       </div>
       <div class="box ${k.voice?.dictating('conv') ? 'dictating' : ''}" @dragover=${(e: DragEvent) => {
         e.preventDefault();

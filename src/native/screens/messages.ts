@@ -1,10 +1,11 @@
 // Drawing one message, and the parts the conversation's box and the thread's box share.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Mode, Thread } from '../state';
-import { doneMd, liveMd } from './live';
+import { doneMd } from './live';
+import { finishedView, liveView } from './live-view';
 import { MODE_INFO, modelLabel, STATUS_TEXT, shown } from './rules';
 
 export interface MsgActs {
@@ -36,15 +37,10 @@ export const spinner = (): TemplateResult => html`<span class="spin small" aria-
 export const dot = (what: string): TemplateResult =>
   html`<span class="dot ${what}" aria-hidden="true"></span>`;
 
-/** Mox's answer as markup: finished once, or chunk by chunk while it streams. */
-function answer(m: Message): TemplateResult {
-  if (!m.pending) return html`<div class="md">${unsafeHTML(doneMd(m, m.text))}</div>`;
-  const r = liveMd(m, m.text);
-  return html`<div class="md">${repeat(
-    r.chunks,
-    (_, i) => i,
-    (c) => unsafeHTML(c),
-  )}${unsafeHTML(r.tail)}</div>`;
+/** Mox's answer: drawn line by line while it streams here, else made once from the text. */
+function answer(m: Message): TemplateResult | HTMLElement {
+  if (m.pending) return liveView(m, m.text);
+  return finishedView(m, m.text) ?? html`<div class="md">${unsafeHTML(doneMd(m, m.text))}</div>`;
 }
 
 function agentCard(m: Message): TemplateResult {
@@ -55,6 +51,40 @@ function agentCard(m: Message): TemplateResult {
     ${card.command ? html`<pre><code>${String(card.command)}</code></pre>` : nothing}
     ${m.state && CARD_STATE[m.state] ? html`<p class="muted">${CARD_STATE[m.state]}</p>` : nothing}
   </div>`;
+}
+
+/**
+ * One message, made again only when something it shows changed: a long conversation costs a
+ * frame nothing but its streaming answer.
+ */
+export function msgPart(ctx: Ctx, m: Message, acts: MsgActs) {
+  const t = m.job ? acts.thread(m.job) : null;
+  const deps = [
+    m,
+    m.text,
+    m.pending,
+    m.mode,
+    m.job,
+    m.error,
+    m.note,
+    m.state,
+    m.ask,
+    m.plan,
+    m.plan?.steps.length,
+    m.chips,
+    m.chips?.length,
+    m.made,
+    m.made?.length,
+    m.tools,
+    m.tools?.length,
+    m.files,
+    m.files?.length,
+    t,
+    t?.title,
+    t && shown(t),
+    !!acts.asking,
+  ];
+  return guard(deps, () => msgHtml(ctx, m, acts));
 }
 
 export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs): TemplateResult {

@@ -17,7 +17,7 @@ import { splitChips } from '../text';
 import { stickToEnd } from './conversation';
 import { dropFiles, pickFiles } from './files';
 import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
-import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgHtml, spinner } from './messages';
+import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgPart, spinner } from './messages';
 import {
   askedBy,
   clock,
@@ -393,7 +393,7 @@ export function createThreads(k: Kit) {
             : nothing
         }
         <div class="msgs th-msgs" role="log" aria-label="Thread messages">
-          ${t.msgs.map((m) => msgHtml(ctx, m, a))}
+          ${t.msgs.map((m) => msgPart(ctx, m, a))}
         </div>
       </div>
       <div class="box th-box ${k.voice?.dictating('thread') ? 'dictating' : ''}" @dragover=${(

@@ -1,0 +1,224 @@
+// An answer drawn while it streams, at the cost of its new text only. Every finished line is
+// turned into markup once, by the same rules as md, and only appended: a new block, a new line
+// of the open paragraph or a new item of the open list. The line still being written is drawn
+// provisionally and taken back on the next frame. The markup always equals md of stripLive of
+// the text so far; once finished, md of the final text replaces it only where the two differ.
+import { BULLET, esc, HEADING, inline, md, NUMBERED } from '../text';
+
+type Tag = 'p' | 'ul' | 'ol' | 'h3';
+
+/** Where the markup goes: only ever appended to, with a mark to take back what came after it. */
+export interface MdSink {
+  /** A new block after the others; a heading is closed at once, the others stay open. */
+  open(tag: Tag, inner: string): void;
+  /** More of the open block: '<br>' and a line of a paragraph, or an item of a list. */
+  add(html: string): void;
+  mark(): void;
+  /** Removes everything made since the mark. */
+  back(): void;
+}
+
+/** The state machine of md, over whole lines. */
+export class MdLines {
+  /** The open paragraph or list, if any. */
+  private open: 'p' | 'ul' | 'ol' | null = null;
+  private saved: 'p' | 'ul' | 'ol' | null = null;
+
+  constructor(private readonly sink: MdSink) {}
+
+  line(raw: string): void {
+    // A suggestion line, finished or not, never shows while the answer streams.
+    if (raw.trim().startsWith('>>')) return;
+    const line = esc(raw).trim();
+    if (line === '') {
+      this.open = null;
+      return;
+    }
+    const heading = HEADING.exec(line);
+    if (heading) {
+      this.open = null;
+      this.sink.open('h3', inline(heading[1]));
+      return;
+    }
+    const item = BULLET.exec(line) ?? NUMBERED.exec(line);
+    if (item) {
+      const tag = /^\d/.test(line) ? 'ol' : 'ul';
+      const li = `<li>${inline(item[1])}</li>`;
+      if (this.open === tag) this.sink.add(li);
+      else this.sink.open(tag, li);
+      this.open = tag;
+      return;
+    }
+    if (this.open === 'p') this.sink.add(`<br>${inline(line)}`);
+    else this.sink.open('p', inline(line));
+    this.open = 'p';
+  }
+
+  /** Draws a line that may still change; `back` takes it away again. */
+  provisional(raw: string): void {
+    this.saved = this.open;
+    this.sink.mark();
+    this.line(raw);
+  }
+
+  back(): void {
+    this.sink.back();
+    this.open = this.saved;
+  }
+}
+
+/** Feeds a growing text to the machine line by line. */
+export class MdStream {
+  /** Characters of the text whose lines are drawn for good. */
+  private done = 0;
+  private tentative = false;
+  private readonly lines: MdLines;
+
+  constructor(sink: MdSink) {
+    this.lines = new MdLines(sink);
+  }
+
+  /** Draws `text`, which must begin with what was fed before. */
+  feed(text: string): void {
+    if (this.tentative) {
+      this.lines.back();
+      this.tentative = false;
+    }
+    for (let nl = text.indexOf('\n', this.done); nl >= 0; nl = text.indexOf('\n', this.done)) {
+      this.lines.line(text.slice(this.done, nl));
+      this.done = nl + 1;
+    }
+    if (this.done < text.length) {
+      this.lines.provisional(text.slice(this.done));
+      this.tentative = true;
+    }
+  }
+}
+
+/** Markup as text: what the page shows, kept to compare with md at the end. */
+export class TextSink implements MdSink {
+  private closed = '';
+  private tag: Tag | null = null;
+  private inner = '';
+  private at: [string, Tag | null, string] = ['', null, ''];
+
+  open(tag: Tag, inner: string): void {
+    this.closed = this.html();
+    this.tag = tag;
+    this.inner = inner;
+  }
+  add(html: string): void {
+    this.inner += html;
+  }
+  mark(): void {
+    this.at = [this.closed, this.tag, this.inner];
+  }
+  back(): void {
+    [this.closed, this.tag, this.inner] = this.at;
+  }
+  html(): string {
+    return this.tag ? `${this.closed}<${this.tag}>${this.inner}</${this.tag}>` : this.closed;
+  }
+}
+
+/** Markup in an element, appended in place. */
+export class DomSink implements MdSink {
+  private block: Element | null = null;
+  private at: { blocks: number; block: Element | null; inner: number } = { blocks: 0, block: null, inner: 0 };
+
+  constructor(readonly el: Element) {}
+
+  open(tag: Tag, inner: string): void {
+    this.el.insertAdjacentHTML('beforeend', `<${tag}>${inner}</${tag}>`);
+    this.block = this.el.lastElementChild;
+  }
+  add(html: string): void {
+    this.block?.insertAdjacentHTML('beforeend', html);
+  }
+  mark(): void {
+    this.at = {
+      blocks: this.el.childNodes.length,
+      block: this.block,
+      inner: this.block?.childNodes.length ?? 0,
+    };
+  }
+  back(): void {
+    const { blocks, block, inner } = this.at;
+    while (this.el.childNodes.length > blocks) this.el.lastChild?.remove();
+    if (block) while (block.childNodes.length > inner) block.lastChild?.remove();
+    this.block = block;
+  }
+}
+
+/** Both at once: the page's element and its markup as text. */
+class Both implements MdSink {
+  constructor(
+    readonly dom: DomSink,
+    readonly text: TextSink,
+  ) {}
+  open(tag: Tag, inner: string): void {
+    this.dom.open(tag, inner);
+    this.text.open(tag, inner);
+  }
+  add(html: string): void {
+    this.dom.add(html);
+    this.text.add(html);
+  }
+  mark(): void {
+    this.dom.mark();
+    this.text.mark();
+  }
+  back(): void {
+    this.dom.back();
+    this.text.back();
+  }
+}
+
+interface View {
+  el: HTMLElement;
+  fed: string;
+  sink: Both;
+  stream: MdStream;
+  /** The finished text whose markup the element holds, once finished. */
+  final: string | null;
+}
+
+const views = new WeakMap<object, View>();
+
+function fresh(el: HTMLElement): Pick<View, 'fed' | 'sink' | 'stream' | 'final'> {
+  el.replaceChildren();
+  const sink = new Both(new DomSink(el), new TextSink());
+  return { fed: '', sink, stream: new MdStream(sink), final: null };
+}
+
+/** The element of a streaming answer, keyed by its message; each call draws only what is new. */
+export function liveView(owner: object, text: string, doc: Document = document): HTMLElement {
+  let v = views.get(owner);
+  if (!v) {
+    const el = doc.createElement('div');
+    el.className = 'md';
+    v = { el, ...fresh(el) };
+    views.set(owner, v);
+  }
+  if (v.final !== null || !text.startsWith(v.fed)) Object.assign(v, fresh(v.el));
+  if (text !== v.fed) {
+    v.stream.feed(text);
+    v.fed = text;
+  }
+  return v.el;
+}
+
+/**
+ * The element of an answer that streamed here and has finished, or null for one that never
+ * streamed here. Its markup becomes md of the text, redrawn only when that differs from what shows.
+ */
+export function finishedView(owner: object, text: string): HTMLElement | null {
+  const v = views.get(owner);
+  if (!v) return null;
+  if (v.final !== text) {
+    const html = md(text);
+    if (v.final !== null || html !== v.sink.text.html()) v.el.innerHTML = html;
+    v.final = text;
+  }
+  return v.el;
+}
