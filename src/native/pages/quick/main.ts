@@ -4,9 +4,11 @@ import '../../tokens.css';
 import './quick.css';
 import { startLook } from '../../look';
 import { createQuickPage } from '../../quick/page';
+import { watchRest } from '../../rest';
 
 const tq = window.tq;
 startLook(tq, document.documentElement);
+watchRest(window, document);
 
 const numbers = new Intl.NumberFormat();
 createQuickPage({
