@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PrefStorage } from '../frame/util';
 import { createState, type State } from '../state';
 import { createHist, HIST_PREFIX } from './hist';
+import { hasMsgs, titleOf } from './rules';
 
 function memStorage(
   init: Record<string, string> = {},
@@ -89,6 +90,46 @@ describe('local history', () => {
     expect(h.chat(S)[0].text).toBe('old');
     h.openConv(S, 'b1', 'nope');
     expect(h.chat(S)[0].text).toBe('old');
+  });
+
+  it('reads only the open conversation at start; the others keep their place and stored form until read', () => {
+    const c1 = {
+      id: 'c1',
+      at: 30,
+      n: 3,
+      msgs: [
+        { text: 'no role: dropped when read' },
+        { role: 'user', text: 'Taxes for Q3?' },
+        { role: 'mox', text: 'Due Oct 15.' },
+      ],
+    };
+    const c3 = { id: 'c3', at: 10, n: 1, msgs: [{ role: 'user', text: 'Hiring plan', extra: 1 }] };
+    const record = {
+      cur: 'c2',
+      convs: [c1, { id: 'c2', at: 20, n: 1, msgs: [{ role: 'user', text: 'open one' }] }, c3],
+      jobs: [],
+    };
+    const storage = memStorage({ [`${HIST_PREFIX}b1`]: JSON.stringify(record) });
+    const { h, S, advance } = setup(storage);
+    const held = () => JSON.parse(storage.data.get(`${HIST_PREFIX}b1`) ?? '{}');
+    expect(h.chat(S).map((m) => m.text)).toEqual(['open one']);
+    // The History list reads titles without the conversations.
+    expect(h.hist(S).convs.filter(hasMsgs).map(titleOf)).toEqual([
+      'Taxes for Q3?',
+      'open one',
+      'Hiring plan',
+    ]);
+    h.chat(S).push({ role: 'mox', text: 'answer' });
+    h.saveHist(S);
+    advance(400);
+    expect(held().convs.map((c: { id: string }) => c.id)).toEqual(['c2', 'c1', 'c3']);
+    expect(held().convs.slice(1)).toEqual([c1, c3]);
+    // Read later, as when opened from History: no change of its own, so it keeps its time.
+    h.openConv(S, 'b1', 'c1');
+    expect(h.chat(S).map((m) => m.text)).toEqual(['Taxes for Q3?', 'Due Oct 15.']);
+    advance(400);
+    const c1Now = held().convs.find((c: { id: string }) => c.id === 'c1');
+    expect([c1Now.at, c1Now.msgs.length]).toEqual([30, 2]);
   });
 
   it('opens a new conversation only when the open one holds messages', () => {

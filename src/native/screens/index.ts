@@ -13,7 +13,7 @@ import { createHq } from './hq';
 import type { Kit, Ticker } from './kit';
 import { forgetUi, ui } from './kit';
 import { createOk } from './ok';
-import { convTitle } from './rules';
+import { hasMsgs, titleOf } from './rules';
 import { createSched } from './sched';
 import { createThreads } from './threads';
 import { createToday } from './today';
@@ -115,10 +115,10 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     convs: (ctx): ConvEntry[] => {
       const h = hist.hist(ctx.S);
       return h.convs
-        .filter((c) => c.msgs.length > 0)
+        .filter(hasMsgs)
         .sort((a, b) => b.at - a.at)
         .slice(0, 15)
-        .map((c) => ({ id: c.id, title: convTitle(c.msgs), at: c.at, open: c.id === h.cur }));
+        .map((c) => ({ id: c.id, title: titleOf(c), at: c.at, open: c.id === h.cur }));
     },
     openConv: (ctx, id) => {
       hist.openConv(ctx.S, undefined, id);

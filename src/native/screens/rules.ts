@@ -364,10 +364,9 @@ export function readHist(text: string | null, place: string): PlaceHist {
   const convs = list(raw.convs)
     .filter((c) => str(c.id))
     .map((c): Conversation => {
-      const msgs = readMsgs(c.msgs);
-      const conv: Conversation = { id: str(c.id), at: num(c.at), n: msgs.length, msgs };
+      const conv = { id: str(c.id), at: num(c.at), n: num(c.n) } as Conversation;
       if (str(c.agent)) conv.agent = str(c.agent);
-      return conv;
+      return later(conv, list(c.msgs));
     });
   const jobs = list(raw.jobs)
     .map((t) => readThread(t, place))
@@ -377,21 +376,73 @@ export function readHist(text: string | null, place: string): PlaceHist {
 
 const keep = (msgs: Message[]): Message[] => msgs.filter((m) => !m.pending).slice(-MSGS_MAX);
 
+/** The stored messages of conversations not read yet: a start reads only the one it shows. */
+const unread = new WeakMap<Conversation, Record<string, unknown>[]>();
+
+/** Gives a conversation its messages as they are first asked for. */
+function later(conv: Conversation, raw: Record<string, unknown>[]): Conversation {
+  let msgs: Message[] | null = null;
+  unread.set(conv, raw);
+  Object.defineProperty(conv, 'msgs', {
+    enumerable: true,
+    configurable: true,
+    get(): Message[] {
+      if (msgs === null) {
+        msgs = readMsgs(raw);
+        unread.delete(conv);
+        // Counted as read at start: reading later is no change to save.
+        conv.n = msgs.length;
+      }
+      return msgs;
+    },
+    set(v: Message[]) {
+      msgs = v;
+      unread.delete(conv);
+    },
+  });
+  return conv;
+}
+
+/** What a save writes of a conversation: one never read goes back as it was stored. */
+function stored(c: Conversation): unknown[] {
+  const raw = unread.get(c);
+  return raw ? raw.filter((m) => !m.pending).slice(-MSGS_MAX) : keep(c.msgs);
+}
+
+/** Whether a conversation holds messages, without reading the ones not read yet. */
+export const hasMsgs = (c: Conversation): boolean => (unread.get(c) ?? c.msgs).length > 0;
+
+/** The conversation's title for the History list, reading only its first question when not read yet. */
+export function titleOf(c: Conversation): string {
+  const raw = unread.get(c);
+  if (!raw) return convTitle(c.msgs);
+  const first = raw.find((m) => m.role === 'user');
+  const m = first ? readMsg(first) : null;
+  return convTitle(m ? [m] : []);
+}
+
 /**
  * Marks the conversations changed since the last save, orders them newest first (in place: the
  * History list follows) and gives the record to store, within its limits.
  */
 export function packHist(h: PlaceHist, now: number): PlaceHist {
   for (const c of h.convs)
-    if (c.msgs.length !== c.n) {
+    if (!unread.has(c) && c.msgs.length !== c.n) {
       c.n = c.msgs.length;
       c.at = now;
     }
   h.convs.sort((a, b) => b.at - a.at);
   const convs = h.convs
-    .filter((c) => keep(c.msgs).length > 0)
+    .map((c) => ({ c, msgs: stored(c) }))
+    .filter(({ msgs }) => msgs.length > 0)
     .slice(0, HIST_MAX)
-    .map((c) => ({ ...c, msgs: keep(c.msgs) }));
+    .map(({ c, msgs }) => {
+      const out = {} as Conversation;
+      for (const k of Object.keys(c) as (keyof Conversation)[])
+        if (k !== 'msgs') Object.assign(out, { [k]: c[k] });
+      out.msgs = msgs as Message[];
+      return out;
+    });
   const jobs = h.jobs.slice(0, JOBS_MAX).map((t) => ({ ...t, msgs: keep(t.msgs) }));
   return { cur: h.cur, convs, jobs };
 }
