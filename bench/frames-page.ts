@@ -1,0 +1,260 @@
+// A bench page: an answer streams into the real conversation screen, after a number of earlier
+// exchanges, against a fair baseline: the same screen and styles, but the answer drawn as md of
+// the whole text once per animation frame. Pieces arrive one task each, as from the main process:
+// all at once (a burst) or paced at a given rate.
+import '../src/native/tokens.css';
+import '../src/native/frame/frame.css';
+import { render } from 'lit-html';
+import type { Ctx } from '../src/native/frame/ctx';
+import { ic, moxMark } from '../src/native/icons';
+import { createScreens } from '../src/native/screens';
+import { createState, type Message } from '../src/native/state';
+import { md, splitChips, stripLive } from '../src/native/text';
+import type { Tq } from '../src/native/tq';
+
+export interface Result {
+  /** From the last piece's arrival to the end of the frame that shows it, style and layout included. */
+  lastMs: number;
+  /** Animation frames from the first piece to the end of that frame. */
+  frames: number;
+  /** Milliseconds from the first piece to the end of that frame. */
+  spanMs: number;
+  /** The markup on screen, before finishing, equals md of the text so far. */
+  same: boolean;
+  /** The finished answer's markup equals md of its body. */
+  doneSame: boolean;
+  /** Pixels between the answer's end and the bottom of the list's view when it showed: 0 is at the end. */
+  offEnd: number;
+}
+
+type Kind = 'screen' | 'baseline';
+
+const root = document.getElementById('app') as HTMLElement;
+let frames = 0;
+const tick = () => {
+  frames++;
+  requestAnimationFrame(tick);
+};
+requestAnimationFrame(tick);
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+/** Resolves in the first task after the current frame's style, layout and paint. */
+const afterFrame = () =>
+  new Promise<number>((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r(performance.now());
+    };
+    ch.port2.postMessage(0);
+  });
+
+/**
+ * Each piece as a task of its own. A burst queues them in batches of 100 (as a fast stream reaches
+ * the page); paced sends as many as are due every timer tick.
+ */
+function deliver(pieces: string[], rate: number, each: (p: string, last: boolean) => void): void {
+  const ch = new MessageChannel();
+  let i = 0;
+  let posted = 0;
+  const start = performance.now();
+  ch.port1.onmessage = () => {
+    const p = pieces[i++];
+    each(p, i === pieces.length);
+    if (i === pieces.length) ch.port1.close();
+    else if (!rate && i === posted) setTimeout(post, 0);
+  };
+  const post = () => {
+    const due = rate
+      ? Math.min(pieces.length, Math.floor(((performance.now() - start) * rate) / 1000) + 1)
+      : Math.min(pieces.length, posted + 100);
+    for (; posted < due; posted++) ch.port2.postMessage(0);
+    if (rate && posted < pieces.length) setTimeout(post, 2);
+  };
+  post();
+}
+
+function makeCtx(host: HTMLElement, onPaint: () => void) {
+  const S = createState(() => null);
+  S.me = { email: 'f@example.com', version: '' };
+  S.biz = [{ id: 'b', name: 'Acme', credits: 5000, approvals: [] }];
+  S.bizId = 'b';
+  S.view = 'mox';
+  let painting = false;
+  let onText: (t: string) => void = () => {};
+  let finish: (v: unknown) => void = () => {};
+  const screens = createScreens({
+    storage: null,
+    timers: window,
+    random: Math.random,
+    now: () => Date.now(),
+  });
+  const tq = {
+    mox: (_id: string, _body: unknown, fn?: (t: string) => void) => {
+      onText = fn ?? (() => {});
+      return new Promise((r) => {
+        finish = r;
+      });
+    },
+  } as unknown as Tq;
+  const ctx: Ctx = {
+    S,
+    tq,
+    redraw() {
+      if (painting) return;
+      painting = true;
+      requestAnimationFrame(() => {
+        painting = false;
+        render(screens.mox.render(ctx), host);
+        onPaint();
+      });
+    },
+    toast: () => {},
+    errText: () => 'failed',
+    pref: () => null,
+    plural: (n, w) => `${n} ${w}${n === 1 ? '' : 's'}`,
+    ago: () => 'now',
+    ic,
+    moxMark,
+    initial: () => 'A',
+    tileColor: () => 't0',
+    refresh: async () => {},
+    paintSide() {
+      this.redraw();
+    },
+    go: () => {},
+    setSpace: () => {},
+    gate: () => {},
+    now: () => Date.now(),
+  };
+  return {
+    ctx,
+    send: (t: string) => screens.sendMox(ctx, t),
+    text: (p: string) => onText(p),
+    finish: (v: unknown) => finish(v),
+  };
+}
+
+/** Earlier exchanges: a question and an answer of a few blocks each, as a long day's conversation. */
+function earlier(n: number): Message[] {
+  const out: Message[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      role: 'user',
+      text: `Question ${i}: how do the numbers for week ${i} look against the plan?`,
+    });
+    out.push({
+      role: 'mox',
+      text: `## Week ${i}\n\nRevenue grew **${i % 30}%** against the plan, mostly from the \`annual\` tier. Churn held at ${i % 7}%.\nTwo accounts renewed early.\n\n- Call the bank about invoice ${i}\n- Draft the launch post\n\nThe next step is to check the funnel before the email goes out.`,
+    });
+  }
+  return out;
+}
+
+const sameHtml = (el: Element, want: string): boolean => {
+  const t = document.createElement('div');
+  t.innerHTML = want;
+  // Markers a template library leaves between parts are no markup of the answer.
+  return el.innerHTML.replace(/<!--[\s\S]*?-->/g, '') === t.innerHTML;
+};
+
+let prepared: (() => Promise<Result>) | null = null;
+
+async function prepare(kind: Kind, before: number, pieces: string[], rate: number): Promise<void> {
+  const host = document.createElement('div');
+  host.style.cssText = 'height:800px;display:flex;flex-direction:column';
+  root.replaceChildren(host);
+  let paint: () => void = () => {};
+  const c = makeCtx(host, () => paint());
+  c.ctx.redraw();
+  await nextFrame();
+  await nextFrame();
+  (c.ctx.S.chats.b as Message[]).push(...earlier(before));
+  void c.send('Tell me everything');
+  await nextFrame();
+  await nextFrame();
+  await afterFrame();
+  const box = host.querySelector('.msgs') as HTMLElement;
+  const body = host.querySelector('.msg.mox:last-child .msg-body') as HTMLElement;
+  const total = pieces.join('').length;
+
+  prepared = () =>
+    new Promise<Result>((resolve) => {
+      const startFrames = frames;
+      const first = performance.now();
+      let arrivedAt = 0;
+      let text = '';
+      const shown = async (el: Element) => {
+        const same = sameHtml(el, md(stripLive(text)));
+        const end = await afterFrame();
+        const offEnd = Math.round(el.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom);
+        const r = {
+          lastMs: end - arrivedAt,
+          frames: frames - startFrames,
+          spanMs: end - first,
+          same,
+          offEnd,
+        };
+        if (kind === 'screen') {
+          paint = () => {};
+          c.finish({ credits: 4999 });
+          await nextFrame();
+        } else {
+          el.innerHTML = md(splitChips(text).body);
+        }
+        await afterFrame();
+        const done = host.querySelector('.msg.mox:last-child .md') as HTMLElement;
+        resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
+      };
+      if (kind === 'screen') {
+        paint = () => {
+          const m = (c.ctx.S.chats.b as Message[]).at(-1);
+          if (!arrivedAt || m?.text.length !== total) return;
+          paint = () => {};
+          void shown(host.querySelector('.msg.mox:last-child .md') as HTMLElement);
+        };
+        deliver(pieces, rate, (p, last) => {
+          text += p;
+          c.text(p);
+          if (last) arrivedAt = performance.now();
+        });
+        return;
+      }
+      // The baseline: md of the whole text, once per frame, kept at the end of the list.
+      const el = document.createElement('div');
+      el.className = 'md';
+      body.replaceChildren(el);
+      let queued = false;
+      deliver(pieces, rate, (p, last) => {
+        text += p;
+        if (last) arrivedAt = performance.now();
+        if (queued) return;
+        queued = true;
+        requestAnimationFrame(() => {
+          queued = false;
+          el.innerHTML = md(stripLive(text));
+          box.scrollTop = box.scrollHeight;
+          if (text.length === total) void shown(el);
+        });
+      });
+    });
+}
+
+declare global {
+  interface Window {
+    fbench: {
+      prepare(kind: Kind, before: number, pieces: string[], rate: number): Promise<void>;
+      run(): Promise<Result>;
+    };
+  }
+}
+
+window.fbench = {
+  prepare,
+  run: () => {
+    const p = prepared;
+    prepared = null;
+    if (!p) throw new Error('not prepared');
+    return p();
+  },
+};

@@ -1,0 +1,215 @@
+// Streaming an answer into the conversation against a fair baseline (the same screen, the answer
+// drawn as md of the whole text once per animation frame): answers with and without blank lines,
+// delivered as one burst or paced at 500 pieces a second, after 0 and 200 earlier exchanges.
+// Reports main-thread time, frames, the longest task and the last piece's way to the screen as
+// medians with ranges, and fails when a bar is missed.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { build } from 'esbuild';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../test/e2e/browser';
+import type { Result } from './frames-page';
+import { answer, split } from './stream';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const SIZE = 30 * 1024;
+const PIECES = 3000;
+const RATE = 500;
+const EARLIER = [0, 200];
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** The same answer with no blank line anywhere: each block runs straight into the next. */
+export const flat = (text: string): string => text.replace(/\n\s*\n/g, '\n');
+
+interface Run extends Result {
+  ms: number;
+  script: number;
+  style: number;
+  layout: number;
+  longest: number;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const stat = (xs: number[], digits = 1): string =>
+  `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  pid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task on the page's main thread in a trace of the 'toplevel' category, in ms. */
+function longestTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events)
+    if (e.ph === 'X' && e.dur && main.has(`${e.pid}:${e.tid}`) && /RunTask/.test(e.name))
+      longest = Math.max(longest, e.dur / 1000);
+  return longest;
+}
+
+async function once(
+  page: Page,
+  cdp: CDPSession,
+  kind: 'screen' | 'baseline',
+  before: number,
+  pieces: string[],
+  rate: number,
+): Promise<Run> {
+  const metrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (n: string) => (metrics.find((m) => m.name === n)?.value ?? 0) * 1000;
+    return {
+      task: get('TaskDuration'),
+      script: get('ScriptDuration'),
+      style: get('RecalcStyleDuration'),
+      layout: get('LayoutDuration'),
+    };
+  };
+  await page.evaluate(([k, b, p, r]) => window.fbench.prepare(k, b, p, r), [
+    kind,
+    before,
+    pieces,
+    rate,
+  ] as const);
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  const m0 = await metrics();
+  const r = await page.evaluate(() => window.fbench.run());
+  const m1 = await metrics();
+  const longest = longestTask(await browser.stopTracing());
+  return {
+    ...r,
+    ms: m1.task - m0.task,
+    script: m1.script - m0.script,
+    style: m1.style - m0.style,
+    layout: m1.layout - m0.layout,
+    longest,
+  };
+}
+
+export default async function frames(): Promise<boolean> {
+  const root = join(__dirname, '..');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-frames-'));
+  await build({
+    entryPoints: [join(root, 'bench/frames-page.ts')],
+    outfile: join(dir, 'main.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome130',
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="main.css"><script type="module" src="main.js"></script></head><body><div id="app"></div></body></html>`,
+  );
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html');
+    try {
+      const body = readFileSync(join(dir, name.replace(/\.\./g, '')));
+      res.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const browser = await launchBrowser();
+  let ok = true;
+  const fail = (why: string) => {
+    console.log(`  FAIL: ${why}`);
+    ok = false;
+  };
+  try {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'fbench' in window);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const text = answer(SIZE);
+    console.log(
+      `frames: a ${Math.round(SIZE / 1024)} KB answer in ${PIECES} pieces, median [range] of ${RUNS} runs; baseline = the same screen drawing md of the whole answer once per frame`,
+    );
+    // Warm-up: code paths compiled for both alike.
+    for (const kind of ['screen', 'baseline'] as const) await once(page, cdp, kind, 0, split(text, 300), 0);
+    for (const blanks of [true, false])
+      for (const rate of [0, RATE])
+        for (const before of EARLIER) {
+          const pieces = split(blanks ? text : flat(text), PIECES);
+          const runs: Record<'screen' | 'baseline', Run[]> = { screen: [], baseline: [] };
+          for (let i = 0; i < RUNS; i++)
+            for (const kind of ['screen', 'baseline'] as const)
+              runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
+          const name = `${blanks ? 'blank lines' : 'no blank line'}, ${rate ? `${rate}/s` : 'burst'}, ${before} earlier`;
+          console.log(`  ${name}`);
+          for (const kind of ['screen', 'baseline'] as const) {
+            const rs = runs[kind];
+            const fps = rs.map((r) => (r.frames * 1000) / r.spanMs);
+            console.log(
+              `    ${kind.padEnd(9)} main thread ${stat(rs.map((r) => r.ms))} ms (script ${stat(
+                rs.map((r) => r.script),
+                0,
+              )}, style ${stat(
+                rs.map((r) => r.style),
+                0,
+              )}, layout ${stat(
+                rs.map((r) => r.layout),
+                0,
+              )}) · frames ${stat(
+                rs.map((r) => r.frames),
+                0,
+              )}${rate ? ` (${stat(fps)} fps)` : ''} · longest task ${stat(rs.map((r) => r.longest))} ms · last piece to end of frame ${stat(
+                rs.map((r) => r.lastMs),
+              )} ms`,
+            );
+          }
+          const screen = runs.screen;
+          const ratio = median(screen.map((r) => r.ms)) / median(runs.baseline.map((r) => r.ms));
+          console.log(`    ratio     ${ratio.toFixed(2)}x`);
+          if (!screen.every((r) => r.same && r.doneSame))
+            fail(`${name}: the screen's markup differs from md`);
+          // The answer's end shows at the foot of the list (its padding below it).
+          const off = runs.screen.map((r) => r.offEnd);
+          if (off.some((o) => o > 0 || o < -64))
+            fail(`${name}: the answer's end was not at the foot of the list (${off.join(', ')} px)`);
+          if (ratio > 0.2) fail(`${name}: main thread ${ratio.toFixed(2)}x the baseline's (bar 0.2x)`);
+          if (rate) {
+            if (median(screen.map((r) => r.lastMs)) > 16)
+              fail(`${name}: last piece to end of frame over 16 ms`);
+            if (before === 200) {
+              const fps = median(screen.map((r) => (r.frames * 1000) / r.spanMs));
+              if (fps < 55) fail(`${name}: ${fps.toFixed(1)} frames a second (bar 55)`);
+              const longest = Math.max(...screen.map((r) => r.longest));
+              if (longest > 50) fail(`${name}: a task of ${longest.toFixed(1)} ms (bar 50)`);
+            }
+          }
+        }
+    return ok;
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) frames().then((ok) => process.exit(ok ? 0 : 1));
