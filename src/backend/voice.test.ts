@@ -91,6 +91,27 @@ describe('voice calls', () => {
     await expect(client().voiceEnd('vc_unknown')).rejects.toMatchObject({ code: 'not_found' });
   });
 
+  it.each([
+    ['an object', { toString: () => 'vc_x' }],
+    [
+      'one whose text throws',
+      {
+        toString: () => {
+          throw new Error('/home/founder/secret');
+        },
+      },
+    ],
+    ['a line break', 'vc_x\r\nx-evil: 1'],
+    ['a space', 'vc x'],
+    ['a huge text', 'v'.repeat(100_000)],
+    ['a list', ['vc_x']],
+  ])('refuses a call key that is %s with "bad_request" before sending', async (_what, key) => {
+    sent = [];
+    await expect(client().voiceCall(key)).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(client().voiceEnd(key)).rejects.toMatchObject({ code: 'bad_request' });
+    expect(sent).toEqual([]);
+  });
+
   it('is offline when the Worker does not answer', async () => {
     const api = createApi({
       config: { ...sa.settings(), moxUrl: 'http://127.0.0.1:9' },

@@ -29,7 +29,27 @@ export interface DictationGrant {
   max?: number;
 }
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+/** A value made text; one that cannot be (a throwing `toString`) counts as empty. */
+const asText = (v: unknown): string => {
+  if (typeof v === 'string') return v;
+  if (v == null) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * A call key as text, empty when missing. It travels as a bearer, so anything a header cannot carry
+ * (spaces, line breaks, other characters) or an object is refused before sending.
+ */
+export function callKey(v: unknown): string {
+  const key = v == null ? '' : typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
+  if (typeof key !== 'string' || !/^[\x21-\x7e]{0,512}$/.test(key))
+    throw new ApiError('bad_request', 'Not a valid call key.');
+  return key;
+}
 
 /** The words as they are saved: trimmed, cut, empty ones dropped, at most 100; notes cut to 3000. */
 export function cleanWords(words: unknown): VoiceWords {
@@ -83,11 +103,11 @@ export function createVoice(deps: {
     },
 
     async voiceEnd(key: unknown) {
-      return meter(await workerJson(deps.t(), '/voice/end', { key: asText(key) }));
+      return meter(await workerJson(deps.t(), '/voice/end', { key: callKey(key) }));
     },
 
     async voiceCall(key: unknown) {
-      return meter(await voiceGet('/voice/call', asText(key)));
+      return meter(await voiceGet('/voice/call', callKey(key)));
     },
 
     async dictate(businessId: unknown): Promise<DictationGrant> {
