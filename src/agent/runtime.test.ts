@@ -105,6 +105,19 @@ describe('install', () => {
     });
   });
 
+  // The build and its staging folder sit beside the agent folder's own names: neither may be one.
+  it.each([
+    ['download', 'its staging folder would be the download itself'],
+    ['current.json.tmp', 'its build folder would block the record’s write'],
+  ])('refuses the version %s, as %s, and keeps the installed build', async (version) => {
+    await runtime().install(() => {});
+    const before = snapshot();
+    sa.agent.version = version;
+    await expect(runtime().install(() => {})).rejects.toMatchObject({ code: 'no_runtime' });
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+    expect(snapshot()).toEqual(before);
+  });
+
   it('shares one install between two callers, each hearing the progress', async () => {
     const a: number[] = [];
     const b: number[] = [];

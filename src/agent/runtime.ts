@@ -13,8 +13,10 @@ import { AgentError } from './errors';
 
 export const MAX_SIZE = 1073741824;
 const VERSION_MAX = 40;
-/** Names the agent folder uses itself: no build may take them. */
-const RESERVED = new Set(['.', '..', 'home', 'current.json', 'download.part']);
+/** Names the agent folder uses itself (the record's temporary file among them): no build may take them. */
+const RESERVED = new Set(['.', '..', 'home', 'current.json', 'current.json.tmp', 'download.part']);
+/** Neither a build's folder nor its staging folder ("{version}.part") may be one of those names. */
+const reserved = (version: string) => RESERVED.has(version) || RESERVED.has(`${version}.part`);
 const FILE_RE = /^mox-agent-[A-Za-z0-9._-]{1,40}-(darwin|win32)-(arm64|x64)\.tar\.gz$/;
 const SHA_RE = /^[0-9a-f]{64}$/;
 const MANIFEST_MAX = 1024 * 1024;
@@ -83,7 +85,7 @@ export function pickRuntime(manifest: unknown, key: string | null): RuntimeBuild
   if (typeof sha256 !== 'string' || !SHA_RE.test(sha256)) return null;
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > MAX_SIZE) return null;
   const version = cleanVersion(manifest.version);
-  if (RESERVED.has(version)) return null;
+  if (reserved(version)) return null;
   return { file, sha256, size, version };
 }
 
@@ -142,12 +144,7 @@ export function createRuntime(deps: RuntimeDeps) {
   /** The build folder "current.json" names, when it holds its interpreter. */
   const installedFolder = async (): Promise<string | undefined> => {
     const c = await current();
-    if (
-      !c ||
-      typeof c.version !== 'string' ||
-      RESERVED.has(c.version) ||
-      cleanVersion(c.version) !== c.version
-    )
+    if (!c || typeof c.version !== 'string' || reserved(c.version) || cleanVersion(c.version) !== c.version)
       return undefined;
     const dir = join(folder, c.version);
     return (await isFile(pythonPath(dir, deps.platform))) ? dir : undefined;
