@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { closedAddress, localServer } from '../backend/testing';
@@ -130,6 +131,39 @@ describe('install', () => {
   });
 });
 
+type Member = { name: string; type: '0' | '1' | '2'; data?: string; link?: string };
+const file = (name: string, data: string): Member => ({ name, type: '0', data });
+const hard = (name: string, link: string): Member => ({ name, type: '1', link });
+const link = (name: string, to: string): Member => ({ name, type: '2', link: to });
+
+/** A gzipped ustar archive holding exactly these members, as a hostile build could. */
+function tarGz(members: Member[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const m of members) {
+    const data = Buffer.from(m.data ?? '');
+    const h = Buffer.alloc(512);
+    const put = (at: number, len: number, text: string) => h.write(text.slice(0, len), at, 'latin1');
+    const octal = (at: number, len: number, n: number) =>
+      put(at, len, `${n.toString(8).padStart(len - 1, '0')}\0`);
+    put(0, 100, m.name);
+    octal(100, 8, m.type === '2' ? 0o777 : 0o755);
+    octal(108, 8, 0);
+    octal(116, 8, 0);
+    octal(124, 12, data.length);
+    octal(136, 12, 0);
+    put(148, 8, ' '.repeat(8));
+    put(156, 1, m.type);
+    put(157, 100, m.link ?? '');
+    put(257, 8, 'ustar\u000000');
+    let sum = 0;
+    for (const b of h) sum += b;
+    put(148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
+    blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
 /** A download base of our own, for builds the stand-in would never make. */
 async function base(bytes: Buffer) {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
@@ -168,6 +202,42 @@ describe('unpacking', () => {
     });
     expect(listing()).toEqual(['home']);
     await empty.close();
+  });
+
+  // Each archive holds a sound interpreter, so only the member that reaches outside can stop it.
+  const outside = () => join(folder, '..', 'outside');
+  it.each([
+    ['a member path climbing out', () => [file('../../outside/escape', 'x')]],
+    [
+      'a link to a folder outside, then a file through it',
+      () => [link('lnk', outside()), file('lnk/escape', 'x')],
+    ],
+    [
+      'a relative link climbing out, then a file through it',
+      () => [link('lnk', '../../outside'), file('lnk/escape', 'x')],
+    ],
+    ['a hard link to a file outside', () => [hard('hl', join(outside(), 'victim'))]],
+  ])('refuses %s and writes nothing outside the staging folder', async (_what, members) => {
+    mkdirSync(outside());
+    writeFileSync(join(outside(), 'victim'), 'mine');
+    const evil = await base(tarGz([file('bin/python3', '#!/bin/sh\n'), ...members()]));
+    await expect(runtime({ base: evil.url }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+    });
+    await evil.close();
+    expect(readdirSync(outside())).toEqual(['victim']);
+    expect(readFileSync(join(outside(), 'victim'), 'utf8')).toBe('mine');
+    expect(listing()).not.toContain('current.json');
+  });
+
+  it('keeps a member named from the root inside the build', async () => {
+    mkdirSync(outside());
+    const abs = join(outside(), 'abs');
+    const build = await base(tarGz([file('bin/python3', '#!/bin/sh\n'), file(abs, 'x')]));
+    await expect(runtime({ base: build.url }).install(() => {})).resolves.toEqual({ version: '3.0.0' });
+    await build.close();
+    expect(readdirSync(outside())).toEqual([]);
+    expect(existsSync(join(folder, '3.0.0', abs))).toBe(true);
   });
 
   it('fails as bad_runtime when tar cannot be started', async () => {
