@@ -185,8 +185,9 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       let arrivedAt = 0;
       let text = '';
       const shown = async (el: Element) => {
-        const same = sameHtml(el, md(stripLive(text)));
+        // Called in the frame that shows the last piece: the checks wait until it is drawn.
         const end = await afterFrame();
+        const same = sameHtml(el, md(stripLive(text)));
         const offEnd = Math.round(el.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom);
         const r = {
           lastMs: end - arrivedAt,
