@@ -1,5 +1,6 @@
-// `npm start` runs this first: when Electron's binary can't run on this machine, say so in one line,
-// name the browser preview, and stop before anything else (no download, no stack trace).
+// `npm start` runs this first: a binary not fetched yet is fetched once, as Electron itself would;
+// when it still can't run on this machine, say so in one line, name the browser preview, and stop
+// before anything else (no stack trace).
 
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
@@ -46,8 +47,24 @@ function electronDir() {
   }
 }
 
+/**
+ * Fetches the binary as Electron's own installer does (with its checksums), as loading the package
+ * would on first use, but quietly: its failure is told in our one line, not as a stack trace.
+ */
+export function fetchElectron(dir, { timeoutMs = 15 * 60_000, tty = process.stderr.isTTY } = {}) {
+  const installer = join(dir, 'install.js');
+  if (!existsSync(installer)) return false;
+  if (tty) process.stderr.write('Downloading Electron’s binary (first start only)…');
+  const run = spawnSync(process.execPath, [installer], { stdio: 'ignore', timeout: timeoutMs });
+  if (tty) process.stderr.write('\r\x1b[K');
+  return !run.error && run.status === 0;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const problem = electronProblem({ electronDir: electronDir() });
+  const dir = electronDir();
+  let problem = electronProblem({ electronDir: dir });
+  if (dir && /isn’t downloaded|missing/.test(problem ?? '') && fetchElectron(dir))
+    problem = electronProblem({ electronDir: dir });
   if (problem) {
     console.error(`Tandrel can’t start here: ${problem}; ${PREVIEW}.`);
     process.exit(1);

@@ -5,12 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script, without types
-import { electronProblem } from './check-electron.mjs';
+import { electronProblem, fetchElectron } from './check-electron.mjs';
 
 const SCRIPT = fileURLToPath(new URL('./check-electron.mjs', import.meta.url));
 
-/** An electron package folder as npm leaves it, with or without a downloaded binary. */
-function electronPackage(binary?: string): string {
+/**
+ * An electron package folder as npm leaves it, with or without a downloaded binary; `installer` is
+ * the body of its install.js, the fetcher of the binary.
+ */
+function electronPackage(binary?: string, installer?: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'tq-electron-'));
   const pkg = join(dir, 'node_modules', 'electron');
   mkdirSync(join(pkg, 'dist'), { recursive: true });
@@ -21,6 +24,7 @@ function electronPackage(binary?: string): string {
     writeFileSync(join(pkg, 'path.txt'), 'electron');
     if (binary) writeFileSync(join(pkg, 'dist', 'electron'), binary, { mode: 0o755 });
   }
+  if (installer !== undefined) writeFileSync(join(pkg, 'install.js'), installer);
   return dir;
 }
 
@@ -28,7 +32,8 @@ describe('the start check', () => {
   it.skipIf(process.platform === 'win32')(
     'says in one line that Electron cannot run and names the preview, with no stack trace',
     () => {
-      const dir = electronPackage();
+      // the fetch fails at once, as it does without a network
+      const dir = electronPackage(undefined, 'throw new Error("getaddrinfo ENOTFOUND")');
       mkdirSync(join(dir, 'scripts'));
       copyFileSync(SCRIPT, join(dir, 'scripts', 'check-electron.mjs'));
       const run = spawnSync(process.execPath, [join(dir, 'scripts', 'check-electron.mjs')], {
@@ -57,5 +62,23 @@ describe('the start check', () => {
     });
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+
+  it.skipIf(process.platform === 'win32')('fetches a binary not downloaded yet, then starts', () => {
+    const fetcher = `const fs = require('fs'), p = require('path');
+      fs.writeFileSync(p.join(__dirname, 'path.txt'), 'electron');
+      fs.writeFileSync(p.join(__dirname, 'dist', 'electron'), '#!/bin/sh\\necho v45\\n', { mode: 0o755 });`;
+    const dir = join(electronPackage(undefined, fetcher), 'node_modules', 'electron');
+    expect(electronProblem({ electronDir: dir, platform: 'linux', env: { DISPLAY: ':0' } })).toMatch(
+      /downloaded/,
+    );
+    expect(fetchElectron(dir, { tty: false })).toBe(true);
+    expect(
+      electronProblem({
+        electronDir: dir,
+        platform: 'linux',
+        env: { DISPLAY: ':0', PATH: process.env.PATH },
+      }),
+    ).toBeNull();
   });
 });
