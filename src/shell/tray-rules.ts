@@ -59,6 +59,14 @@ export function freshDrafts(seen: ReadonlySet<string> | null, businesses: readon
   return { fresh, seen: ids, total: all.length };
 }
 
+/** Whether a draft read now is still the one a notification showed: the button approves only that. */
+export function sameDraft(shown: Draft, now: Draft | null | undefined): boolean {
+  if (now?.status !== 'pending') return false;
+  return (['id', 'kind', 'title', 'to_addr', 'subject', 'body'] as const).every(
+    (k) => str(shown[k]) === str(now[k]),
+  );
+}
+
 /** One click is safe only for a draft that needs no edit and is not a filing. */
 export function canApproveFromNotice(draft: Draft | null | undefined): boolean {
   return !!draft && draft.kind !== 'filing' && readyToApprove(draft);

@@ -294,6 +294,41 @@ describe('notifications', () => {
     await settled(r, 'Tandrel: nothing waiting for your OK');
   });
 
+  // The button stands for the draft as the notification showed it; the row may have changed since.
+  it.each([
+    ['its recipient changed', { to_addr: 'someone.else@x.example' }],
+    ['its subject emptied', { subject: '' }],
+    ['its text rewritten', { body: 'Something else entirely.' }],
+  ])(
+    'approves nothing when the draft had %s since the notice, and opens Needs your OK',
+    async (_what, edit) => {
+      const f = founder(0);
+      const r = await rig(f.session);
+      await settled(r, 'Tandrel: nothing waiting for your OK');
+      const [draft] = standin.drafts.arrive(f.ids[0], [
+        {
+          kind: 'email',
+          title: 'Reply to Maya',
+          to_addr: 'maya@x.example',
+          subject: 'Your order',
+          body: 'Yes.',
+          hoursAgo: 0,
+        },
+      ]);
+      r.tick();
+      await expect.poll(() => r.notifier.notices.length).toBe(1);
+      Object.assign(standin.db.tables.approvals.find((a) => a.id === draft.id)!, edit);
+      const win = r.h.windows[0];
+      win.finishLoad();
+      r.notifier.notices[0].press();
+      await expect.poll(() => win.sent.at(-1)).toEqual([PUSH.view, 'ok']);
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect(standin.drafts.pendingOf(f.ids[0]).map((d) => d.id)).toEqual([draft.id]);
+      expect(standin.db.outbox.filter((m) => m.approval_id === draft.id)).toEqual([]);
+      expect(r.notifier.notices).toHaveLength(1);
+    },
+  );
+
   it('on Windows shows no buttons and no number; a click opens Needs your OK', async () => {
     const f = founder(0);
     const r = await rig(f.session, 'win32');

@@ -3,14 +3,16 @@
  * in tray-rules.ts; this binds them to a tray and a notifier handed in as ports.
  */
 import type { Business, Draft } from '../backend/drafts';
-import { codeOf } from '../backend/errors';
+import { ApiError, codeOf } from '../backend/errors';
 import {
   approvedText,
   approveFailedText,
   approveLabel,
+  canApproveFromNotice,
   clip,
   freshDrafts,
   notice,
+  sameDraft,
   type TrayAction,
   type TrayItem,
   trayMenu,
@@ -204,10 +206,26 @@ export function createPresence(deps: PresenceDeps): Presence {
     } catch {}
   }
 
+  /** The draft as the backend holds it now, or null when it is no longer waiting. */
+  async function current(business: Business, draft: Draft): Promise<Draft | null> {
+    const list = await deps.businesses();
+    const biz = (Array.isArray(list) ? list : []).find((b) => b.id === business.id);
+    return biz?.approvals.find((d) => d.id === draft.id) ?? null;
+  }
+
   async function approve(business: Business, draft: Draft) {
     let text: string;
     try {
-      text = approvedText((await deps.decide(business.id, draft, 'approved')) as never, draft);
+      // A notification may be pressed long after it was shown: the draft is read again, and only the
+      // one it showed, still safe in one click, is approved.
+      const now = await current(business, draft);
+      if (!now) throw new ApiError('already_decided', '', 0);
+      if (!sameDraft(draft, now) || !canApproveFromNotice(now)) {
+        deps.showNative('ok');
+        void poll(false);
+        return;
+      }
+      text = approvedText((await deps.decide(business.id, now, 'approved')) as never, now);
     } catch (err) {
       text = approveFailedText(codeOf(err));
     }
