@@ -70,6 +70,8 @@ interface Chat {
   error: string;
   sending: boolean;
   readOnce: boolean;
+  /** Questions whose ask failed here: the stored rows still say they wait, and a poll must not hide the retry. */
+  failed: Set<string>;
 }
 
 /** What the message pane shows, as one text: equal texts draw nothing. */
@@ -119,6 +121,7 @@ export function createHq(timers: Ticker): Screen {
         error: '',
         sending: false,
         readOnce: false,
+        failed: new Set(),
       };
       chats.set(biz, c);
     }
@@ -141,6 +144,7 @@ export function createHq(timers: Ticker): Screen {
     const msgs = (await ctx.tq.hqMessages(asked)) as ChatMessage[];
     if (c.ch !== asked) return;
     c.msgs = Array.isArray(msgs) ? msgs : [];
+    for (const m of c.msgs) if (c.failed.has(m.id) && m.ask && m.state !== 'answered') m.state = 'failed';
     const ch = channel(c);
     if (ch && ch.unread > 0) {
       ch.unread = 0;
@@ -222,9 +226,17 @@ export function createHq(timers: Ticker): Screen {
     if (saved.ask) await askMox(ctx, biz, saved);
   }
 
+  /** Sets a question's state on it and on the copy a poll may have put in the list since. */
+  function markAsk(c: Chat, m: ChatMessage, state: 'asked' | 'answered' | 'failed') {
+    if (state === 'failed') c.failed.add(m.id);
+    else c.failed.delete(m.id);
+    m.state = state;
+    for (const x of c.msgs) if (x.id === m.id && x.state !== 'answered') x.state = state;
+  }
+
   async function askMox(ctx: Ctx, biz: string, m: ChatMessage) {
     const c = chat(biz);
-    m.state = 'asked';
+    markAsk(c, m, 'asked');
     if (here(ctx, biz)) ctx.redraw();
     try {
       const got = (await ctx.tq.hqAsk(biz, m.id)) as {
@@ -232,7 +244,7 @@ export function createHq(timers: Ticker): Screen {
         credits: number | null;
         drafts: number;
       };
-      m.state = 'answered';
+      markAsk(c, m, 'answered');
       const a = got?.message;
       if (a && a.channel === c.ch && !c.msgs.some((x) => x.id === a.id)) c.msgs.push(a);
       const b = ctx.S.biz.find((x) => x.id === biz);
@@ -249,7 +261,7 @@ export function createHq(timers: Ticker): Screen {
         void ctx.refresh();
       }
     } catch (err) {
-      m.state = 'failed';
+      markAsk(c, m, 'failed');
       if (signedOutErr(err)) return signedOut(ctx, err);
       ctx.toast(ctx.errText(err), 6000);
     }
