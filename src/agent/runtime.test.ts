@@ -14,11 +14,12 @@ let sa: Standin;
 let folder: string;
 let fetched: string[];
 
-const runtime = (over: { platform?: string; arch?: string; base?: string; spawn?: Spawn } = {}) =>
+type Over = { platform?: string; arch?: string; base?: string; spawn?: Spawn; fetch?: typeof fetch };
+const runtime = (over: Over = {}) =>
   createRuntime({
     fetch: (url, init) => {
       fetched.push(String(url));
-      return fetch(url, init);
+      return (over.fetch ?? fetch)(url, init);
     },
     spawn: over.spawn ?? (spawn as unknown as Spawn),
     folder,
@@ -104,6 +105,25 @@ describe('install', () => {
     ).rejects.toMatchObject({
       code: 'offline',
     });
+  });
+
+  it.each([
+    ['the manifest', 'agent.json', 'no_runtime'],
+    ['the build', '.tar.gz', 'no_runtime'],
+  ])('refuses %s when a redirect took it from https to plain http', async (_what, path, code) => {
+    await runtime().install(() => {});
+    const before = snapshot();
+    sa.agent.version = '2.0.0';
+    const plain = sa.settings().agentBase;
+    const base = plain.replace('http:', 'https:');
+    // the answer for `path` really comes from the plain address; every other answer says https
+    const redirected: typeof fetch = async (url, init) => {
+      const answer = await fetch(String(url).replace('https:', 'http:'), init);
+      if (!String(url).endsWith(path)) Object.defineProperty(answer, 'url', { value: String(url) });
+      return answer;
+    };
+    await expect(runtime({ base, fetch: redirected }).install(() => {})).rejects.toMatchObject({ code });
+    expect(snapshot()).toEqual(before);
   });
 
   // The build and its staging folder sit beside the agent folder's own names: neither may be one.

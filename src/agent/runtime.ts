@@ -150,6 +150,19 @@ export function createRuntime(deps: RuntimeDeps) {
     return (await isFile(pythonPath(dir, deps.platform))) ? dir : undefined;
   };
 
+  /**
+   * Whether an answer came from where the download base's scheme promises: a redirect from https to
+   * plain http would let anyone on the way swap the manifest (and so the digest) with the build.
+   */
+  const keptScheme = (answer: Response) => {
+    if (!answer.url) return true; // nothing followed
+    try {
+      return new URL(answer.url).protocol === new URL(deps.base).protocol;
+    } catch {
+      return false;
+    }
+  };
+
   async function manifest(): Promise<unknown> {
     const answer = await fetchWithin(
       deps.fetch,
@@ -157,9 +170,9 @@ export function createRuntime(deps: RuntimeDeps) {
       { cache: 'no-store', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } },
       { ms: limits.startMs, fail: offline },
     );
-    if (answer.status < 200 || answer.status > 299) {
+    if (answer.status < 200 || answer.status > 299 || !keptScheme(answer)) {
       answer.body?.cancel().catch(() => {});
-      return undefined; // any other status counts as no manifest
+      return undefined; // any other status, or a downgraded redirect, counts as no manifest
     }
     const text = await textWithin(answer, { ms: limits.silenceMs, max: MANIFEST_MAX, fail: offline });
     try {
@@ -177,7 +190,7 @@ export function createRuntime(deps: RuntimeDeps) {
       { cache: 'no-store' },
       { ms: limits.startMs, fail: offline },
     );
-    if (answer.status < 200 || answer.status > 299 || !answer.body) {
+    if (answer.status < 200 || answer.status > 299 || !answer.body || !keptScheme(answer)) {
       answer.body?.cancel().catch(() => {});
       throw new AgentError('no_runtime', TEXTS.noDownload);
     }
