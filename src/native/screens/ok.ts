@@ -6,6 +6,32 @@ import { type Business, cur, type Draft } from '../state';
 import { ui } from './kit';
 import { decidedToast, kindLine, readyToApprove } from './rules';
 
+/** True when the keyboard's focus is inside this draft's card. */
+function focusInCard(id: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const card = document.getElementById(`draft-${id}`)?.closest('.draft');
+  return !!card && card.contains(document.activeElement);
+}
+
+/**
+ * After the next paint, gives the focus to the card now at `index` (the last one when the list got
+ * shorter), on its button for the same decision when it can take it, else to the heading: a card
+ * that goes, or a button disabled while its decision runs, would leave the focus at the page's top.
+ */
+function refocus(index: number, act: string): void {
+  if (typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => {
+    const cards = document.querySelectorAll<HTMLElement>('.ok-screen .draft');
+    const card = cards[Math.min(index, cards.length - 1)];
+    const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('.actions button')] : [];
+    const target =
+      buttons.find((b) => b.dataset.act === act && !b.disabled) ??
+      buttons.find((b) => !b.disabled) ??
+      document.getElementById('ok-h');
+    target?.focus();
+  });
+}
+
 export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => void) {
   async function decide(ctx: Ctx, id: string, status: 'approved' | 'declined'): Promise<void> {
     const S = ctx.S;
@@ -14,6 +40,8 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     if (!biz || !draft) return;
     const u = ui(S);
     if (u.deciding[id]) return;
+    const keyboard = focusInCard(id);
+    const index = biz.approvals.indexOf(draft);
     u.deciding[id] = true;
     ctx.redraw();
     let result: Record<string, unknown>;
@@ -23,6 +51,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
       delete u.deciding[id];
       ctx.toast(ctx.errText(err));
       ctx.redraw();
+      if (keyboard) refocus(index, status);
       if ((err as { code?: unknown })?.code === 'already_decided') void ctx.refresh();
       return;
     }
@@ -34,6 +63,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     const t = decidedToast(status, draft, result);
     ctx.toast(t.text, t.ms);
     ctx.redraw();
+    if (keyboard) refocus(index, status);
     ctx.paintSide();
   }
 
@@ -60,8 +90,8 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
         }}>${open ? 'Show less' : 'Show all'}</button>
         <button class="btn ghost" ?disabled=${busy} @click=${() => void ctx.tq.openWeb('/').catch(() => {})}>Edit on Home</button>
         <span class="grow"></span>
-        <button class="btn" ?disabled=${busy} @click=${() => void decide(ctx, d.id, 'declined')}>Decline</button>
-        <button class="btn primary" ?disabled=${busy || !ready} @click=${() => void decide(ctx, d.id, 'approved')}>${
+        <button class="btn" data-act="declined" ?disabled=${busy} @click=${() => void decide(ctx, d.id, 'declined')}>Decline</button>
+        <button class="btn primary" data-act="approved" ?disabled=${busy || !ready} @click=${() => void decide(ctx, d.id, 'approved')}>${
           d.kind === 'filing' ? 'Sign' : 'Approve'
         }</button>
       </div>
@@ -72,7 +102,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     const biz = cur(ctx.S);
     const drafts = biz?.approvals ?? [];
     return html`<section class="ok-screen" aria-labelledby="ok-h">
-      <header class="ok-head"><h1 id="ok-h">Needs your OK</h1><span class="muted">${biz?.name ?? ''}</span></header>
+      <header class="ok-head"><h1 id="ok-h" tabindex="-1">Needs your OK</h1><span class="muted">${biz?.name ?? ''}</span></header>
       ${
         drafts.length
           ? html`<div class="cards">${drafts.map((d) => card(ctx, d))}</div>`
