@@ -1,60 +1,36 @@
 // Agent mode and files in the conversation, in Chromium through the browser host on the stand-in and
 // its real agent build: the one install of a run with its progress, the streamed answer with its tool,
 // approval cards decided and expired, the project's two switches, and files dropped or pasted.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { axeBoth, founderTab, Rig } from './kit';
 
-const FOUNDER = 'founder@example.com';
-
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let project: string;
 let host: Host;
-let ctx: BrowserContext;
 let page: Page;
-const problems: string[] = [];
+let problems: string[];
 const dialogs: string[] = [];
 let answerDialog = true;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'agent-e2e-'));
+  const dir = rig.dir('agent-e2e-');
   project = join(dir, 'launch-site');
   mkdirSync(project);
   writeFileSync(join(project, 'README.md'), '# Launch site\nThe page we ship on Monday.\n');
   writeFileSync(join(project, 'index.html'), '<h1>Hi</h1>\n');
-  host = await startHost({ userData: join(dir, 'user-data'), openDialog: async () => [project] });
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'mox');
-  });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void (answerDialog ? d.accept() : d.dismiss());
-  });
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code is printed once the stand-in has taken the request, which a loaded machine takes a while for.
-  for (let i = 0; i < 200 && !host.standin!.lastCode(FOUNDER); i++) await page.waitForTimeout(100);
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail').waitFor();
-  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  host = await rig.host({ userData: join(dir, 'user-data'), openDialog: async () => [project] });
+  ({ page, problems } = await founderTab(await rig.browser(), host, {
+    prefs: { 'tq-view': 'mox' },
+    before: (p) =>
+      p.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void (answerDialog ? d.accept() : d.dismiss());
+      }),
+  }));
   await box().waitFor();
   // Every text a pending agent message shows, however briefly.
   await page.evaluate(() => {
@@ -67,11 +43,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const bar = () => page.locator('.chat-screen .bar');
@@ -91,18 +63,7 @@ async function send(text: string) {
   await box().press('Enter');
 }
 
-async function serious(): Promise<string[]> {
-  const out: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page }).analyze();
-    for (const v of result.violations)
-      if (v.impact === 'serious' || v.impact === 'critical')
-        out.push(`${scheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return out;
-}
+const serious = () => axeBoth(page);
 
 /** Drops (or pastes) files made in the page on the conversation's box. */
 async function drop(files: [string, string][], how: 'drop' | 'paste' = 'drop') {

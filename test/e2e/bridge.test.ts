@@ -1,37 +1,33 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import { DIST, everyError, needPages, openTab, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
 const EMAIL = 'bridge-e2e@example.com';
 
+const rig = new Rig();
 let browser: Browser;
 let dir: string;
 let pagesDir: string;
 const hosts: Host[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'bridge-e2e-'));
+  needPages();
+  dir = rig.dir('bridge-e2e-');
+  rig.later(async () => {
+    for (const h of hosts) await h.close();
+  });
   // The built pages, plus the native page copied to an address the bridge does not serve.
   pagesDir = join(dir, 'pages');
   cpSync(DIST, pagesDir, { recursive: true });
   cpSync(join(DIST, 'native'), join(pagesDir, 'other'), { recursive: true });
-  browser = await launchBrowser();
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const h of hosts) await h.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 async function host(): Promise<Host> {
   const h = await startHost({ userData: join(dir, 'user-data'), pagesDir });
@@ -39,16 +35,7 @@ async function host(): Promise<Host> {
   return h;
 }
 
-async function open(address: string): Promise<{ page: Page; problems: string[] }> {
-  const page = await (await browser.newContext()).newPage();
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(address);
-  return { page, problems };
-}
+const open = (address: string) => openTab(browser, address, { console: everyError });
 
 const state = (page: Page) => page.evaluate(() => window.tq.state());
 

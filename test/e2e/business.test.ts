@@ -1,64 +1,30 @@
 // Today, Team chat, Apps and Scheduled in Chromium through the browser host, on the stand-in: the
 // needs and their buttons, chatting with Mox in a thread, a change followed to ready, routines made
 // and run, typed text kept across a refresh, and accessibility in light and dark.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
+import type { Host } from '../../host/host';
 import { PUSH } from '../../src/shell/ops';
 import { fromMicros } from '../../standin/pgtime';
-import { launchBrowser } from './browser';
+import { axeBoth, founderTab, needPages, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let host: Host;
-let ctx: BrowserContext;
 let page: Page;
-const problems: string[] = [];
+let problems: string[];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'biz-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'today');
-  });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/favicon|404/.test(`${m.location().url} ${m.text()}`))
-      problems.push(m.text());
-  });
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code exists once the code step shows: reading it sooner races the request.
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail').waitFor();
-  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('biz-e2e-'), 'user-data') });
+  ({ page, problems } = await founderTab(await rig.browser(), host, {
+    prefs: { 'tq-view': 'today' },
+    console: (m) => !/favicon|404/.test(`${m.location().url} ${m.text()}`),
+    before: (p) => p.on('dialog', (d) => void d.accept()),
+  }));
 }, 60000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
 // Badges join the item's name ("Scheduled 4", "Team chat 2 unread").
@@ -68,20 +34,7 @@ const mid = () => page.locator('#mid');
 const focusNotice = () => host.app.window()?.page.send(PUSH.focus);
 const reads = (path: string) => host.standin!.counts[`rest:GET ${path}`] ?? 0;
 
-async function serious(): Promise<string[]> {
-  const out: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page }).analyze();
-    out.push(
-      ...result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${scheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    );
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return out;
-}
+const serious = () => axeBoth(page);
 
 describe('Today', () => {
   it('shows the needs with buttons to their screens, the month and the activity', async () => {

@@ -1,19 +1,14 @@
 // The frame's operations list, welcome screen and Needs your OK in Chromium, over the browser host's
 // page server and the real bridge with a scripted call table: project folders, pinning and the
 // full list need a store this build does not have yet, and a founder without a business.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHostServer } from '../../host/server';
 import { ApiError } from '../../src/backend/errors';
 import type { Project } from '../../src/native/state';
-import { type Call, createNativeBridge } from '../../src/shell/bridge';
-import { OPS, type Op } from '../../src/shell/ops';
-import { launchBrowser } from './browser';
+import type { Call } from '../../src/shell/bridge';
+import type { Op } from '../../src/shell/ops';
+import { needPages, openTab, Rig, startScriptedHost } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
 const BIZ = '5b1f9c7e-2d4a-4e8b-9c3f-1a2b3c4d5e6f';
 const FULL = 'You can keep up to 50 projects. Remove one first.';
 
@@ -77,46 +72,22 @@ const scripted: Partial<Record<Op, Call>> = {
 };
 
 let browser: Browser;
-let close: () => Promise<void>;
+const rig = new Rig();
 let url: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  const server = await startHostServer({ pagesDir: DIST, platform: 'linux' });
-  const native = `${server.origin}/native/`;
-  server.createWindow().load(native);
-  const table = Object.fromEntries(
-    OPS.map((op): [Op, Call] => [
-      op,
-      (...args) => {
-        world.calls.push([op, args]);
-        const own = scripted[op];
-        return own ? own(...args) : true;
-      },
-    ]),
-  ) as Record<Op, Call>;
-  const refuse = async () => {
-    throw new ApiError('not_available');
-  };
-  server.setBridge(
-    createNativeBridge({
-      nativePages: () => [native],
-      table,
-      mox: refuse,
-      agentInstall: refuse,
-      agentMessage: refuse,
-    }),
-  );
-  url = `${native}?k=${server.secret}`;
-  browser = await launchBrowser();
-  close = () => server.close();
+  needPages();
+  const host = await startScriptedHost((op, args) => {
+    world.calls.push([op, args]);
+    const own = scripted[op];
+    return own ? own(...args) : true;
+  });
+  rig.later(host.close);
+  url = host.url;
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await close?.();
-});
+afterAll(rig.close);
 
 beforeEach(() => {
   world = {
@@ -128,16 +99,14 @@ beforeEach(() => {
   };
 });
 
-async function open(): Promise<{ ctx: BrowserContext; page: Page; problems: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => localStorage.setItem('tq-view', 'mox'));
-  const page = await ctx.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(url);
-  await page.locator('.rail').waitFor();
-  return { ctx, page, problems };
-}
+const open = () =>
+  openTab(browser, url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': 'mox' },
+    seed: 'always',
+    console: false,
+    ready: '.rail',
+  });
 
 const called = (op: Op) => world.calls.filter(([o]) => o === op).map(([, a]) => a);
 const toast = (page: Page, text: string) => page.locator('.toasts .toast', { hasText: text });

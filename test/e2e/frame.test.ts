@@ -1,67 +1,35 @@
 // The native window's frame in Chromium through the browser host, on the stand-in backend:
 // sign-in, terms, the rail and businesses, views, web sections, sign-out and accessibility.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import { axe, enterCode, FOUNDER, needPages, openTab, Rig, requestCode, signIn as signInWith } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
+const rig = new Rig();
 let browser: Browser;
 let dir: string;
 let host: Host;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'frame-e2e-'));
-  host = await startHost({ userData: join(dir, 'main'), log: (l) => logs.push(l) });
-  browser = await launchBrowser();
+  needPages();
+  dir = rig.dir('frame-e2e-');
+  host = await rig.host({ userData: join(dir, 'main'), log: (l) => logs.push(l) });
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  problems: string[];
-}
-
-async function open(
+const open = (
   h: Host,
   opts: { scheme?: 'light' | 'dark'; prefs?: Record<string, string>; width?: number } = {},
-): Promise<Opened> {
-  const ctx = await browser.newContext({
-    colorScheme: opts.scheme ?? 'light',
-    viewport: { width: opts.width ?? 1400, height: 900 },
+) =>
+  openTab(browser, h.url, {
+    context: { colorScheme: opts.scheme ?? 'light', viewport: { width: opts.width ?? 1400, height: 900 } },
+    prefs: opts.prefs,
+    ready: '.gate, .rail, .web-wait',
   });
-  if (opts.prefs)
-    await ctx.addInitScript((prefs) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
-    }, opts.prefs);
-  const page = await ctx.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
-  await page.goto(h.url);
-  await page.locator('.gate, .rail, .web-wait').first().waitFor();
-  return { ctx, page, problems };
-}
 
 async function signOutIfIn(page: Page) {
   if (await page.locator('.rail').count()) {
@@ -76,22 +44,12 @@ const aMinuteLater = (h: Host) => h.standin!.advance(60_000);
 
 async function signIn(page: Page, h: Host, email = FOUNDER) {
   aMinuteLater(h);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(email);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(h.standin!.lastCode(email)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInWith(page, h, email);
 }
 
 const alertText = (page: Page) => page.locator('.gate [role=alert]').textContent();
 
-async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = (page: Page) => axe(page);
 
 describe('sign-in gate', () => {
   it('asks for the agreement, reports a wrong code, and signs in with the emailed one', async () => {
@@ -484,14 +442,10 @@ describe('accessibility', () => {
       const { ctx, page } = await open(host, { scheme, prefs: { 'tq-view': 'mox' } });
       await signOutIfIn(page);
       expect(await serious(page)).toEqual([]);
-      await page.getByRole('checkbox').check();
-      await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
       aMinuteLater(host);
-      await page.getByRole('button', { name: 'Email me a code' }).click();
-      await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+      await requestCode(page);
       expect(await serious(page)).toEqual([]);
-      await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await enterCode(page, host);
       await page.locator('.rail, .web-wait').first().waitFor();
       await page.reload();
       await page.locator('.rail').waitFor();

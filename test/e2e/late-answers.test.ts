@@ -1,18 +1,14 @@
 // Answers that end at an awkward moment, and the code step's "Send a new code", in Chromium over the
 // browser host's page server and the real bridge with a scripted call table: the test decides when
 // each answer ends and how sign-in and the terms question answer.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type HostWindow, startHostServer } from '../../host/server';
+import type { HostWindow } from '../../host/server';
 import { ApiError } from '../../src/backend/errors';
-import { type Call, createNativeBridge } from '../../src/shell/bridge';
-import { OPS, type Op, PUSH } from '../../src/shell/ops';
-import { launchBrowser } from './browser';
+import type { Call } from '../../src/shell/bridge';
+import { type Op, PUSH } from '../../src/shell/ops';
+import { needPages, openTab, Rig, requestCode, startScriptedHost } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
 const BIZ = '5b1f9c7e-2d4a-4e8b-9c3f-1a2b3c4d5e6f';
 const EMAIL = 'founder@example.test';
 
@@ -60,62 +56,40 @@ const scripted: Partial<Record<Op, Call>> = {
   agentStatus: () => ({ on: false, installed: false }),
 };
 
+const rig = new Rig();
 let browser: Browser;
-let close: () => Promise<void>;
 let url: string;
 let win: HostWindow;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  const server = await startHostServer({ pagesDir: DIST, platform: 'linux' });
-  const native = `${server.origin}/native/`;
-  win = server.createWindow();
-  win.load(native);
-  const table = Object.fromEntries(
-    OPS.map((op): [Op, Call] => [op, (...args) => scripted[op]?.(...args) ?? true]),
-  ) as Record<Op, Call>;
-  const refuse = async () => {
-    throw new ApiError('not_available');
-  };
-  server.setBridge(
-    createNativeBridge({
-      nativePages: () => [native],
-      table,
-      // Answers end when the test says, stop or not: a late one is what these tests are about.
-      mox: (body) =>
-        new Promise((resolve, reject) =>
-          world.held.push({ body: body as Record<string, unknown>, resolve, reject }),
-        ),
-      agentInstall: refuse,
-      agentMessage: refuse,
-    }),
-  );
-  url = `${native}?k=${server.secret}`;
-  browser = await launchBrowser();
-  close = () => server.close();
+  needPages();
+  const host = await startScriptedHost((op, args) => scripted[op]?.(...args) ?? true, {
+    // Answers end when the test says, stop or not: a late one is what these tests are about.
+    mox: (body) =>
+      new Promise((resolve, reject) =>
+        world.held.push({ body: body as Record<string, unknown>, resolve, reject }),
+      ),
+  });
+  rig.later(host.close);
+  ({ url, win } = host);
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await close?.();
-});
+afterAll(rig.close);
 
 beforeEach(() => {
   world = { signedIn: true, terms: true, bizFail: null, sendFail: null, sent: [], held: [] };
 });
 
-async function open(clock = false): Promise<{ ctx: BrowserContext; page: Page; problems: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => localStorage.setItem('tq-view', 'mox'));
-  const page = await ctx.newPage();
-  if (clock) await page.clock.install();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(url);
-  await page.locator('.gate, .rail').first().waitFor();
-  return { ctx, page, problems };
-}
+const open = (clock = false) =>
+  openTab(browser, url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': 'mox' },
+    seed: 'always',
+    console: false,
+    before: (page: Page) => clock && page.clock.install(),
+    ready: '.gate, .rail',
+  });
 
 const box = (page: Page) => page.getByRole('textbox', { name: 'Message to Mox' });
 const heldCount = () => world.held.length;
@@ -156,10 +130,7 @@ describe('sign-out while an answer is on its way', () => {
     await box(page).fill('half a second question');
     await page.getByRole('button', { name: /^Account/ }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.getByRole('textbox', { name: 'Work email' }).fill(EMAIL);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+    await requestCode(page, EMAIL);
     world.held[0].reject(new ApiError('signed_out'));
     await page.waitForTimeout(400);
     expect(await page.getByRole('heading', { name: 'Check your email' }).count()).toBe(1);
@@ -203,10 +174,7 @@ describe('the code step', () => {
   it('sends a new code once the service’s minute is up, says a refusal plainly, and keeps the agreement', async () => {
     world.signedIn = false;
     const { ctx, page } = await open(true);
-    await page.getByRole('textbox', { name: 'Work email' }).fill(EMAIL);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+    await requestCode(page, EMAIL);
     const resend = page.getByRole('button', { name: /^Send a new code/ });
     expect(await resend.textContent()).toBe('Send a new code in 60 s');
     expect(await resend.isDisabled()).toBe(true);

@@ -2,43 +2,25 @@
 // thread open, in Chromium through the browser host on the stand-in: the rail's tabs can all be
 // clicked, an open thread never hides Approve and Decline, headings keep their order, and axe finds
 // no serious or critical problem.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { axe, needPages, Rig, requestCode, seedPrefs, sessionFor } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'layout-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser();
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('layout-e2e-'), 'user-data') });
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
-async function serious(page: Page, screen: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = (page: Page, screen: string) => axe(page, { label: screen });
 
 /** True when a click at the middle of the element lands on it, not on something laid over it. */
 function clickable(l: Locator): Promise<boolean> {
@@ -65,12 +47,8 @@ function skippedHeadings(page: Page): Promise<string[]> {
 
 /** The founder signed in without a code (the service sends one a minute), a Do's thread open. */
 async function signedInWithThread(page: Page): Promise<void> {
-  await host.app.store.set(JSON.stringify(host.standin!.sessionFor(FOUNDER)));
+  await sessionFor(host);
   await page.goto(host.url);
-  // A session made without the sign-in gate has not agreed to the terms yet.
-  const agree = page.getByRole('button', { name: 'I agree' });
-  await page.locator('.gate, #mid textarea').first().waitFor();
-  if (await agree.count()) await agree.click();
   await page.locator('#mid textarea').waitFor();
   await page.locator('.chat-screen .bar').getByRole('button', { name: 'Do', exact: true }).click();
   await page.locator('#mid textarea').fill('Write a post about the new candles');
@@ -85,9 +63,7 @@ async function gateSteps(page: Page, email: string): Promise<string[]> {
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await page.getByRole('textbox', { name: 'Work email' }).fill(email);
   found.push(...(await serious(page, 'email step')));
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  await requestCode(page, email);
   found.push(...(await serious(page, 'code step')));
   return found;
 }
@@ -97,12 +73,7 @@ describe('every screen, light and dark, narrow and wide', () => {
     for (const scheme of ['light', 'dark'] as const)
       it(`holds at ${width} pixels (${scheme})`, async () => {
         const ctx = await browser.newContext({ colorScheme: scheme, viewport: { width, height: 600 } });
-        await ctx.addInitScript((biz) => {
-          if (sessionStorage.getItem('seeded')) return;
-          sessionStorage.setItem('seeded', '1');
-          localStorage.setItem('tq-view', 'mox');
-          localStorage.setItem('tq-biz', biz);
-        }, host.standin!.seeded.businesses.juniper);
+        await seedPrefs(ctx, { 'tq-view': 'mox', 'tq-biz': host.standin!.seeded.businesses.juniper });
         const page = await ctx.newPage();
         const found: string[] = [];
         await signedInWithThread(page);

@@ -1,62 +1,26 @@
 // The conversation, threads and Needs your OK in Chromium through the browser host, on the stand-in:
 // a streamed ask with its suggestions and note, Stop, Plan and Do threads, deciding drafts, the
 // local history across a reload, sign-out, and accessibility in light and dark.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { axeBoth as axeBothOn, founderTab, needPages, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let host: Host;
-let ctx: BrowserContext;
 let page: Page;
-const problems: string[] = [];
+let problems: string[];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'mox-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'mox');
-  });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code exists once the code step shows: reading it sooner races the request.
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail').waitFor();
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('mox-e2e-'), 'user-data') });
   // The newest business has 3 credits; the older one can pay for Plan and Do.
-  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  ({ page, problems } = await founderTab(await rig.browser(), host, { prefs: { 'tq-view': 'mox' } }));
   await box().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const lastMox = () => page.locator('.chat-screen .msg.mox').last();
@@ -72,22 +36,7 @@ async function mode(name: 'Ask' | 'Plan' | 'Do') {
   await page.locator('.chat-screen .bar').getByRole('button', { name, exact: true }).click();
 }
 
-async function serious(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function axeBoth(): Promise<string[]> {
-  const out: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    out.push(...(await serious()).map((v) => `${scheme} ${v}`));
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return out;
-}
+const axeBoth = () => axeBothOn(page);
 
 describe('the conversation with Mox', () => {
   it('streams an ask piece by piece, then shows its suggestions and the credit note', async () => {

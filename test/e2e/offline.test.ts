@@ -1,15 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { axe, everyError, openTab, Rig } from './kit';
 
 const PAGE = pathToFileURL(
   fileURLToPath(new URL('../../src/native/pages/offline/index.html', import.meta.url)),
 );
 
+const rig = new Rig();
 let browser: Browser;
 let server: Server;
 let app: string;
@@ -22,27 +22,17 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>web app</title>');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  rig.later(() => new Promise((r) => server.close(r)));
   app = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-});
+afterAll(rig.close);
 
-async function open(query: Record<string, string>, context?: BrowserContext) {
-  const ctx = context ?? (await browser.newContext());
-  const page = await ctx.newPage();
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
+function open(query: Record<string, string>, context?: BrowserContext) {
   const url = new URL(PAGE);
   url.search = new URLSearchParams(query).toString();
-  await page.goto(url.href);
-  return { ctx, page, problems };
+  return openTab(browser, url.href, { context, console: everyError });
 }
 
 const stays = async (page: Page) => {
@@ -121,8 +111,7 @@ describe('offline page', () => {
     const { page } = await open({ to: `${app}/`, app }, ctx);
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe(scheme === 'light' ? 'rgb(239, 242, 234)' : 'rgb(7, 8, 7)');
-    const result = await new AxeBuilder({ page }).analyze();
-    expect(result.violations.map((v) => v.id)).toEqual([]);
+    expect(await axe(page, { all: true })).toEqual([]);
     await page.keyboard.press('Tab');
     const outline = await page.evaluate(
       () => getComputedStyle(document.activeElement as Element).outlineStyle,

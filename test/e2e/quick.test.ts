@@ -1,19 +1,14 @@
 // The quick-ask page in Chromium as its own tab of the browser host, on the stand-in: asking and
 // streaming, suggestions, the hand-over to the native window, Esc to stop and to close, the reopen
 // notice, the business picker, the look across every window, and accessibility.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
 import { FOUNDER, OTHER } from '../../standin/seed';
-import { launchBrowser } from './browser';
+import { axeBoth, needPages, Rig, seedPrefs, sessionFor, watchProblems } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-
+const rig = new Rig();
 let browser: Browser;
 let dir: string;
 let host: Host;
@@ -23,9 +18,7 @@ const problems: string[] = [];
 
 async function signedInHost(name: string, email = FOUNDER): Promise<Host> {
   const h = await startHost({ userData: join(dir, name) });
-  await h.app.store.set(JSON.stringify(h.standin!.sessionFor(email)));
-  // The native window's terms gate would stand in the way of its conversation.
-  await h.app.api.acceptTerms();
+  await sessionFor(h, email);
   return h;
 }
 
@@ -33,10 +26,7 @@ async function signedInHost(name: string, email = FOUNDER): Promise<Host> {
 async function openQuickTab(h: Host, c: BrowserContext): Promise<Page> {
   await h.app.openQuick();
   const p = await c.newPage();
-  p.on('pageerror', (e) => problems.push(String(e)));
-  p.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
+  watchProblems(p, undefined, problems);
   await p.goto(h.quickUrl);
   // Shown once the tab has connected (the window's first paint).
   for (let i = 0; i < 100 && !h.presence.quickShown(); i++) await new Promise((ok) => setTimeout(ok, 50));
@@ -45,15 +35,15 @@ async function openQuickTab(h: Host, c: BrowserContext): Promise<Page> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'quick', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'quick-e2e-'));
+  needPages(join('quick', 'main.js'));
+  dir = rig.dir('quick-e2e-');
   host = await signedInHost('main');
-  browser = await launchBrowser();
+  rig.later(() => host.close());
+  browser = await rig.browser();
   ctx = await browser.newContext({ viewport: { width: 680, height: 460 } });
   // The native window last showed the older business.
   const juniper = host.standin!.seeded.businesses.juniper;
-  await ctx.addInitScript((id) => localStorage.setItem('tq-biz', id), juniper);
+  await seedPrefs(ctx, { 'tq-biz': juniper }, 'always');
   // Counts the page's own timers, to show that a waiting quick window keeps none running.
   await ctx.addInitScript(() => {
     const w = window as unknown as { tqTimers: { intervals: number; timeouts: Set<number> } };
@@ -83,11 +73,7 @@ beforeAll(async () => {
   quick = await openQuickTab(host, ctx);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const box = () => quick.getByRole('textbox', { name: 'Ask Mox' });
 const answer = () => quick.locator('.answer');
@@ -208,15 +194,7 @@ describe('the quick-ask page', () => {
   });
 
   it('passes axe in light and dark', async () => {
-    for (const scheme of ['light', 'dark'] as const) {
-      await quick.emulateMedia({ colorScheme: scheme });
-      const result = await new AxeBuilder({ page: quick }).analyze();
-      const bad = result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      expect(bad, scheme).toEqual([]);
-    }
-    await quick.emulateMedia({ colorScheme: 'light' });
+    expect(await axeBoth(quick)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });
@@ -244,7 +222,7 @@ describe('the quick ask with one business, and the look', () => {
     const h = await signedInHost('look');
     try {
       const c = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-      await c.addInitScript(() => localStorage.setItem('tq-view', 'mox'));
+      await seedPrefs(c, { 'tq-view': 'mox' }, 'always');
       const native = await c.newPage();
       await native.goto(h.url);
       await native.locator('.rail').waitFor();

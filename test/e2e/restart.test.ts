@@ -1,74 +1,48 @@
 // What the window keeps when it is closed in the middle of things, in Chromium through the browser
 // host on the stand-in: a question whose answer was still arriving, a Do still running, and a stored
 // history that was damaged.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
+import type { Host } from '../../host/host';
 import { CHANNEL } from '../../src/shell/ops';
-import { launchBrowser } from './browser';
+import { founderTab, needPages, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let host: Host;
-let ctx: BrowserContext;
 let page: Page;
-const problems: string[] = [];
+let problems: string[];
 /** While set, the answer to a Do never reaches the page, as if the window closed first. */
 let holdDo = false;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'restart-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript((biz) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'mox');
-    localStorage.setItem('tq-biz', biz);
-  }, host.standin!.seeded.businesses.juniper);
-  page = await ctx.newPage();
-  await page.routeWebSocket(/\/host\/bridge/, (ws) => {
-    const server = ws.connectToServer();
-    const held = new Set<number>();
-    ws.onMessage((m) => {
-      const msg = JSON.parse(String(m));
-      if (holdDo && msg.t === 'invoke' && msg.ch === CHANNEL.mox && msg.args?.[1]?.mode === 'do')
-        held.add(msg.n);
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const msg = JSON.parse(String(m));
-      if (msg.t === 'reply' && held.has(msg.n)) return;
-      ws.send(m);
-    });
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code exists once the code step shows: reading it sooner races the request.
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('restart-e2e-'), 'user-data') });
+  ({ page, problems } = await founderTab(await rig.browser(), host, {
+    prefs: { 'tq-view': 'mox', 'tq-biz': host.standin!.seeded.businesses.juniper },
+    business: null,
+    console: false,
+    before: (p) =>
+      p.routeWebSocket(/\/host\/bridge/, (ws) => {
+        const server = ws.connectToServer();
+        const held = new Set<number>();
+        ws.onMessage((m) => {
+          const msg = JSON.parse(String(m));
+          if (holdDo && msg.t === 'invoke' && msg.ch === CHANNEL.mox && msg.args?.[1]?.mode === 'do')
+            held.add(msg.n);
+          server.send(m);
+        });
+        server.onMessage((m) => {
+          const msg = JSON.parse(String(m));
+          if (msg.t === 'reply' && held.has(msg.n)) return;
+          ws.send(m);
+        });
+      }),
+  }));
   await box().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const mine = () => page.locator('.chat-screen .msg.me .bubble');

@@ -1,18 +1,13 @@
 // A backend that stops answering, drops the line or floods, in Chromium through the browser host:
 // the page ends every wait with the failure's own text within the client's limits, never with an
 // endless "thinking" or an empty success.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
+import type { Host } from '../../host/host';
 import type { Fault } from '../../standin/faults';
-import { launchBrowser } from './browser';
+import { founderTab, needPages, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
 /** Short limits, so each stall ends within seconds; the product's are minutes. */
 const LIMITS = { startMs: 1500, workMs: 2000, silenceMs: 1500 };
 /** Time for the page to show a failure once the limit has run out. */
@@ -24,42 +19,18 @@ const TEXT = {
   too_large: 'Tandrel sent more than this app can read. Try again in a minute.',
 };
 
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let host: Host;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'stuck-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data'), limits: LIMITS });
-  browser = await launchBrowser();
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'mox');
-  });
-  page = await ctx.newPage();
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code exists once the code step shows: reading it sooner races the request.
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail').waitFor();
-  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('stuck-e2e-'), 'user-data'), limits: LIMITS });
+  ({ page } = await founderTab(await rig.browser(), host, { prefs: { 'tq-view': 'mox' } }));
   await box().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const lastMox = () => page.locator('.chat-screen .msg.mox').last();

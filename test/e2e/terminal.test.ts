@@ -1,16 +1,15 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { axe, openTab, Rig } from './kit';
 
+const rig = new Rig();
 let browser: Browser;
 let host: Host;
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-e2e-term-')));
+const root = realpathSync(rig.dir('tq-e2e-term-'));
 const home = join(root, 'home');
 const project = join(root, 'my project');
 
@@ -19,19 +18,15 @@ beforeAll(async () => {
   mkdirSync(project);
   // A quiet prompt, so the screen holds only what the test typed and the shell printed.
   writeFileSync(join(home, '.bash_profile'), "PS1='$ '\n");
-  host = await startHost({
+  host = await rig.host({
     userData: join(root, 'data'),
     terminal: { env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, home },
     openDialog: async () => [project],
   });
-  browser = await launchBrowser();
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 const alive = (pid: number) => {
   try {
@@ -43,16 +38,9 @@ const alive = (pid: number) => {
 };
 
 async function openTerminal(width = 1000) {
-  const ctx = await browser.newContext({ viewport: { width, height: 640 } });
-  const page = await ctx.newPage();
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(host.terminalUrl);
-  await screen(page, /^\$$/m);
-  return { ctx, page, problems };
+  const tab = await openTab(browser, host.terminalUrl, { context: { viewport: { width, height: 640 } } });
+  await screen(tab.page, /^\$$/m);
+  return tab;
 }
 
 /** The view's rows as text, once a pattern shows in them. */
@@ -82,8 +70,7 @@ describe('terminal tab through the browser host', () => {
     const [, narrow] = await screen(page, /CD:(\d+)/);
     expect(Number(narrow)).toBeLessThan(Math.min(80, Number(cols)));
     expect(problems).toEqual([]);
-    const axe = await new AxeBuilder({ page }).analyze();
-    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    expect(await axe(page, { all: true })).toEqual([]);
     await ctx.close();
   });
 
@@ -136,8 +123,7 @@ describe('terminal tab through the browser host', () => {
     expect(rows).not.toContain('codex');
     await page.locator('.note code').click();
     expect(await page.evaluate(() => getSelection()?.toString())).toBe('npm install -g @openai/codex');
-    const axe = await new AxeBuilder({ page }).analyze();
-    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    expect(await axe(page, { all: true })).toEqual([]);
     await page.getByRole('button', { name: 'Gemini CLI' }).click();
     await expect.poll(() => note.textContent()).toContain('npm install -g @google/gemini-cli');
     await ctx.close();

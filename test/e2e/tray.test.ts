@@ -1,41 +1,29 @@
 // The tray and a draft notification through the browser host, with the native page in Chromium: a
 // draft that arrives is counted and notified, and a click on the notification opens Needs your OK.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { FOUNDER } from '../../standin/seed';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { Rig, seedPrefs, sessionFor } from './kit';
 
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tray-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  await host.app.store.set(JSON.stringify(host.standin!.sessionFor(FOUNDER)));
-  await host.app.api.acceptTerms();
-  browser = await launchBrowser();
+  host = await rig.host({ userData: join(rig.dir('tray-e2e-'), 'user-data') });
+  await sessionFor(host);
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 describe('the tray in the browser host', () => {
   it('counts a new draft, notifies it, and the click opens Needs your OK in the native window', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const juniper = host.standin!.seeded.businesses.juniper;
     // Needs your OK shows the current business: the one the draft arrives in.
-    await ctx.addInitScript((id) => {
-      localStorage.setItem('tq-view', 'mox');
-      localStorage.setItem('tq-biz', id);
-    }, juniper);
+    await seedPrefs(ctx, { 'tq-view': 'mox', 'tq-biz': juniper }, 'always');
     const page = await ctx.newPage();
     await page.goto(host.url);
     await page.locator('.rail').waitFor();

@@ -1,23 +1,20 @@
 // The call engine alone in Chromium, with the fake microphone speaking, against the stand-in's voice
 // service: the sampler's pieces at 48000 Hz, nothing sent before the settings are applied or while
 // muted, answers played back to back, and the idle hang-up made short through the engine's arguments.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
+import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
 import { HEARD } from '../../standin/voice-service';
-import { launchBrowser } from './browser';
+import { DIST, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 let page: Page;
 
@@ -33,7 +30,7 @@ function watchStarts() {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'voice-engine-'));
+  const dir = rig.dir('voice-engine-');
   const pages = join(dir, 'pages');
   cpSync(DIST, pages, { recursive: true });
   mkdirSync(join(pages, 'harness'));
@@ -46,7 +43,7 @@ beforeAll(async () => {
     outfile: join(pages, 'harness', 'harness.js'),
     logLevel: 'warning',
   });
-  host = await startHost({ userData: join(dir, 'user-data'), pagesDir: pages });
+  host = await rig.host({ userData: join(dir, 'user-data'), pagesDir: pages });
   const s = host.standin!.settings();
   writeFileSync(
     join(pages, 'harness', 'index.html'),
@@ -55,7 +52,7 @@ beforeAll(async () => {
 <title>Engine</title><script type="module" src="./harness.js"></script></head><body></body></html>`,
   );
   const wav = makeSpeechWav(join(dir, 'speech.wav'), { text: HEARD, silenceMs: 2500 });
-  browser = await launchBrowser({
+  browser = await rig.browser({
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -70,11 +67,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => 'harness' in window);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 beforeEach(() => {
   Object.assign(host.standin!.voice.knobs, { historyOnly: false, textAfterMs: 0, applyMs: 50, toneMs: 900 });

@@ -1,28 +1,19 @@
 // Calls with Mox and dictation in Chromium through the browser host, with Chromium's fake microphone
 // playing speech made by espeak-ng, against the stand-in's voice service: the call window, captions,
 // the meter, the call bar, barge-in, saving the words, dictation into a box, and the page's policy.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
+import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
-import { launchBrowser } from './browser';
+import { axe, founderTab, needPages, Rig } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
-
-let browser: Browser;
-let dir: string;
+const rig = new Rig();
 let host: Host;
-let ctx: BrowserContext;
 let page: Page;
-const problems: string[] = [];
+let problems: string[];
 
 /** Counts the sound pieces that were started and not yet stopped or ended, in the page. */
 function watchPlayback() {
@@ -45,12 +36,11 @@ function watchPlayback() {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'sampler.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'voice-e2e-'));
+  needPages(join('native', 'sampler.js'));
+  const dir = rig.dir('voice-e2e-');
   const wav = makeSpeechWav(join(dir, 'speech.wav'), { text: HEARD, silenceMs: 2500 });
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser({
+  host = await rig.host({ userData: join(dir, 'user-data') });
+  const browser = await rig.browser({
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -58,36 +48,13 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'mox');
-  });
+  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   await ctx.addInitScript(watchPlayback);
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) problems.push(m.text());
-  });
-  await page.goto(host.url);
-  await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  // The code exists once the code step shows: reading it sooner races the request.
-  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-  await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.rail').waitFor();
-  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  ({ page, problems } = await founderTab(browser, host, { context: ctx, prefs: { 'tq-view': 'mox' } }));
   await box().waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 beforeEach(() => {
   const k = host.standin!.voice.knobs;
@@ -101,12 +68,7 @@ const toast = (text: string | RegExp) => page.locator('#toasts .toast', { hasTex
 const seen = () => host.standin!.voice.seen;
 const playing = () => page.evaluate(() => (window as any).tqPlaying.size as number);
 
-async function serious(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const serious = () => axe(page);
 
 describe('a call with Mox', () => {
   it('connects, listens, captions both sides, meters, lives on in the bar, and saves its words', async () => {

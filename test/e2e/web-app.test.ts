@@ -1,51 +1,32 @@
 // The web app inside the browser host, in Chromium on the stand-in backend: the way back to the
 // native screens (the menu's Ctrl+1 wherever the focus is, and the web app's own control), and the
 // web app's own channel, which carries the shared sign-in past the native page.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { axe, FOUNDER, needPages, openTab, Rig, signIn } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const FOUNDER = 'founder@example.com';
 const WEB = 'iframe[title="Tandrel web app"]';
 
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'way-back-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data') });
-  browser = await launchBrowser();
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('way-back-e2e-'), 'user-data') });
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 async function signedIn(): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-  await page.goto(host.url);
-  await page.locator('.gate, .rail, .web-wait').first().waitFor();
-  if (await page.locator('.gate').count()) {
-    await page.getByRole('textbox', { name: 'Work email' }).fill(FOUNDER);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    // The code exists once the code step shows: reading it sooner races the request.
-    await page.getByRole('heading', { name: 'Check your email' }).waitFor();
-    await page.getByRole('textbox', { name: 'Code from the email' }).fill(host.standin!.lastCode(FOUNDER)!);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-  }
+  const { page } = await openTab(browser, host.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    ready: '.gate, .rail, .web-wait',
+  });
+  if (await page.locator('.gate').count()) await signIn(page, host);
   await expect
     .poll(async () => (await page.locator('.rail').count()) + (await page.locator(WEB).count()))
     .toBeGreaterThan(0);
@@ -114,9 +95,7 @@ describe('the web app’s rail with its way back', () => {
       await page.frameLocator(WEB).getByRole('button', { name: 'Back to Mox' }).waitFor();
       // The browser's own request for the tab's icon included.
       expect(missing).toEqual([]);
-      const result = await new AxeBuilder({ page }).analyze();
-      const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(serious.map((v) => `${colorScheme} ${width}: ${v.id}`)).toEqual([]);
+      expect(await axe(page, { label: `${colorScheme} ${width}` })).toEqual([]);
       await ctx.close();
     }
   });
