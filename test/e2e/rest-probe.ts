@@ -1,10 +1,7 @@
 // What the native page does while nothing happens: Chromium's own counters over a quiet stretch
 // of the signed-in empty conversation, through the browser host and the stand-in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import { Rig, signIn } from './kit';
 
 export interface Rest {
   /** Style recalculations, layouts and frames begun on the page's main thread. */
@@ -31,10 +28,10 @@ export interface RestOptions {
 }
 
 export async function restProbe(o: RestOptions): Promise<Rest> {
-  const dir = mkdtempSync(join(tmpdir(), 'rest-'));
-  const host = await startHost({ userData: join(dir, 'user-data') });
-  const browser = await launchBrowser();
+  const rig = new Rig();
   try {
+    const host = await rig.host({ userData: join(rig.dir('rest-'), 'user-data') });
+    const browser = await rig.browser();
     const ctx = await browser.newContext({
       viewport: { width: 1400, height: 900 },
       reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
@@ -48,15 +45,8 @@ export async function restProbe(o: RestOptions): Promise<Rest> {
         );
     }, !!o.shortIntro);
     const page = await ctx.newPage();
-    const founder = 'founder@example.com';
     await page.goto(host.url);
-    await page.getByRole('textbox', { name: 'Work email' }).fill(founder);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    await page
-      .getByRole('textbox', { name: 'Code from the email' })
-      .fill(host.standin?.lastCode(founder) ?? '');
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signIn(page, host);
     await page.locator('.msgs .empty').waitFor();
     if (o.blur) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const cdp = await ctx.newCDPSession(page);
@@ -145,8 +135,6 @@ export async function restProbe(o: RestOptions): Promise<Rest> {
       running,
     };
   } finally {
-    await browser.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await rig.close();
   }
 }
