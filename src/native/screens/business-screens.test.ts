@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../backend/hq';
 import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
 import { tqError } from '../tq';
 import { fieldsText } from './apps';
 import { money } from './biz-text';
-import { bodyParts, type ChatMessage, paneSig } from './hq';
+import { bodyParts, paneSig } from './hq';
 import { rtWhen } from './sched';
 import { createToday } from './today';
 

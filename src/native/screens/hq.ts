@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
+import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur } from '../state';
 import { count, curId, msgTime, signedOutErr, toGate } from './biz-text';
@@ -15,42 +16,6 @@ export const HQ_POLL = 4000;
 export const HQ_LIST_EVERY = 8;
 const TEXT_MAX = 8000;
 const NAME_MAX = 40;
-
-interface Person {
-  id: string;
-  name: string;
-  you: boolean;
-}
-interface Channel {
-  id: string;
-  kind: string;
-  name: string;
-  topic: string;
-  private: boolean;
-  label: string;
-  other: string;
-  unread: number;
-}
-export interface ChatMessage {
-  id: string;
-  channel: string;
-  parent: string | null;
-  author: string | null;
-  mox: boolean;
-  body: string;
-  ask: string | null;
-  state: string | null;
-  drafts: number;
-  credits: number;
-  edited: boolean;
-  at: string;
-}
-interface TeamChat {
-  me: string;
-  owner: boolean;
-  people: Person[];
-  channels: Channel[];
-}
 
 type Mode = 'msg' | 'ask' | 'do';
 
