@@ -6,9 +6,10 @@
  */
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chunksWithin, type Fetch, fetchWithin, LIMITS, type Limits, textWithin } from '../backend/limits';
+import { writeWhole } from '../backend/temp-files';
 import { AgentError } from './errors';
 
 export const MAX_SIZE = 1073741824;
@@ -285,9 +286,7 @@ export function createRuntime(deps: RuntimeDeps) {
     await rm(target, { recursive: true, force: true });
     await rename(staging, target);
     const record: Current = { version: build.version, sha256: build.sha256, at: deps.now() };
-    const tmp = `${currentFile}.tmp`;
-    await writeFile(tmp, JSON.stringify(record), { mode: 0o600 });
-    await rename(tmp, currentFile);
+    await writeWhole(currentFile, JSON.stringify(record));
 
     let entries: Dirent[] = [];
     try {

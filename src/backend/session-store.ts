@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs/promises';
 import { ApiError } from './errors';
-import { sweepTemps, tempOf } from './temp-files';
+import { sweepTemps, writeWhole } from './temp-files';
 
 /** The OS keychain's string encryption; Electron's safeStorage fits with a line of glue. */
 export interface Keychain {
@@ -17,8 +17,6 @@ export interface SessionStore {
 }
 
 export type StoreFs = Pick<typeof nodeFs, 'readFile' | 'writeFile' | 'rename' | 'unlink'>;
-
-const OWNER_ONLY = 0o600;
 
 /**
  * The session kept in memory for the run and, only when the keychain can encrypt it, in `file`.
@@ -65,15 +63,7 @@ export function createSessionStore(opts: {
 
   const write = async (value: string): Promise<void> => {
     if (!canEncrypt()) return; // never put the session on disk in the clear
-    const data = keychain.encrypt(value);
-    const tmp = tempOf(file);
-    try {
-      await fs.writeFile(tmp, data, { mode: OWNER_ONLY, flag: 'wx', flush: true });
-      await fs.rename(tmp, file);
-    } catch (err) {
-      await fs.unlink(tmp).catch(() => {});
-      throw err;
-    }
+    await writeWhole(file, keychain.encrypt(value), fs);
   };
 
   const remove = async (): Promise<void> => {

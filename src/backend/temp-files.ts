@@ -11,6 +11,28 @@ import { basename, dirname, join } from 'node:path';
 export const tempOf = (file: string): string =>
   join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 
+export type WholeFs = Pick<typeof nodeFs, 'writeFile' | 'rename' | 'unlink'>;
+
+/**
+ * Writes `data` owner-only to a fresh temporary beside `file`, on the disk before the rename over
+ * `file`: a crash leaves the old file or the new one, never a part. A failed write removes its
+ * temporary and throws.
+ */
+export async function writeWhole(
+  file: string,
+  data: string | Uint8Array,
+  fs: WholeFs = nodeFs,
+): Promise<void> {
+  const tmp = tempOf(file);
+  try {
+    await fs.writeFile(tmp, data, { mode: 0o600, flag: 'wx', flush: true });
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await fs.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**

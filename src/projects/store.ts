@@ -4,8 +4,9 @@
  * made one at a time and written atomically, owner-only.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { writeWhole } from '../backend/temp-files';
 
 export const MAX = 50;
 export const FILE = 'projects.json';
@@ -70,7 +71,6 @@ export function createProjectStore(userData: string, now: () => number = Date.no
   // A write that failed keeps its list for this run, ahead of what the disk still says.
   let unsaved: StoredProject[] | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  let writes = 0;
 
   /** One change at a time, so two quick adds can't both read the old list. */
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -104,14 +104,11 @@ export function createProjectStore(userData: string, now: () => number = Date.no
 
   const write = async (list: StoredProject[]): Promise<void> => {
     const kept = list.slice(0, MAX);
-    const tmp = `${file}.${process.pid}.${++writes}.tmp`;
     try {
       await mkdir(userData, { recursive: true, mode: 0o700 });
-      await writeFile(tmp, JSON.stringify(kept, null, 1), { mode: 0o600 });
-      await rename(tmp, file);
+      await writeWhole(file, JSON.stringify(kept, null, 1));
       unsaved = null;
     } catch {
-      await unlink(tmp).catch(() => {});
       unsaved = kept;
     }
   };

@@ -3,9 +3,9 @@
  * first use; every change writes the whole object back atomically. A failed write keeps the value for
  * this run.
  */
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { sweepTemps, tempOf } from '../backend/temp-files';
+import { sweepTemps, writeWhole } from '../backend/temp-files';
 
 export const ZOOM = 0.9;
 const ZOOM_READ_MIN = 0.5;
@@ -68,14 +68,7 @@ export function createPrefs(file: string): Prefs {
     const text = JSON.stringify(data, null, 2);
     return queue(async () => {
       await mkdir(dirname(file), { recursive: true });
-      const tmp = tempOf(file);
-      try {
-        await writeFile(tmp, text, { mode: 0o600, flag: 'wx', flush: true });
-        await rename(tmp, file);
-      } catch (err) {
-        await unlink(tmp).catch(() => {});
-        throw err;
-      }
+      await writeWhole(file, text);
     });
   };
 
