@@ -1,53 +1,35 @@
 // A question to Mox in Team chat whose ask fails on the way (the Worker never answers): the stored
 // row still says it waits, so the channel's poll must not turn "Mox couldn’t answer." and its retry
 // back into an endless "Mox is on it…".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { needPages, openTab, Rig, sessionFor } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'hq-ask-e2e-'));
-  host = await startHost({
-    userData: join(dir, 'user-data'),
+  needPages();
+  host = await rig.host({
+    userData: join(rig.dir('hq-ask-e2e-'), 'user-data'),
     limits: { startMs: 1500, workMs: 1500, silenceMs: 1500 },
   });
-  browser = await launchBrowser();
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 it('keeps a failed ask’s retry through the channel’s polls, and the retry answers', async () => {
   const standin = host.standin!;
-  await host.app.store.set(JSON.stringify(standin.sessionFor('founder@example.com')));
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript((biz) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'hq');
-    localStorage.setItem('tq-biz', biz);
-  }, standin.seeded.businesses.juniper);
-  const page = await ctx.newPage();
-  await page.goto(host.url);
-  const agree = page.getByRole('button', { name: 'I agree' });
-  await page.locator('.gate, .rail').first().waitFor();
-  if (await agree.count()) await agree.click();
+  await sessionFor(host);
+  const { ctx, page } = await openTab(browser, host.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': 'hq', 'tq-biz': standin.seeded.businesses.juniper },
+    ready: '.rail',
+  });
   const mid = page.locator('#mid');
   await expect.poll(() => mid.locator('.hq-headline strong').textContent()).toBe('#general');
 

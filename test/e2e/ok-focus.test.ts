@@ -1,33 +1,25 @@
 // Needs your OK by keyboard, in Chromium through the browser host: a decision's button is disabled
 // while it runs and its card then goes, and neither may leave the focus at the top of the page.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Host, startHost } from '../../host/host';
-import { launchBrowser } from './browser';
+import type { Host } from '../../host/host';
+import { needPages, openTab, Rig, sessionFor } from './kit';
 
-const DIST = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-
+const rig = new Rig();
 let browser: Browser;
-let dir: string;
 let host: Host;
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'native', 'main.js')))
-    throw new Error('Build the pages first: node scripts/build.mjs');
-  dir = mkdtempSync(join(tmpdir(), 'ok-focus-e2e-'));
-  host = await startHost({ userData: join(dir, 'user-data'), limits: { startMs: 1500, silenceMs: 1500 } });
-  browser = await launchBrowser();
+  needPages();
+  host = await rig.host({
+    userData: join(rig.dir('ok-focus-e2e-'), 'user-data'),
+    limits: { startMs: 1500, silenceMs: 1500 },
+  });
+  browser = await rig.browser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(rig.close);
 
 /** The focused element: its draft card's title and its own text, or the heading's. */
 const focused = (page: Page) =>
@@ -39,19 +31,12 @@ const focused = (page: Page) =>
 
 it('keeps the focus on the cards after a decision, a failed one and the last one', async () => {
   const standin = host.standin!;
-  await host.app.store.set(JSON.stringify(standin.sessionFor('founder@example.com')));
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.addInitScript((biz) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tq-view', 'ok');
-    localStorage.setItem('tq-biz', biz);
-  }, standin.seeded.businesses.juniper);
-  const page = await ctx.newPage();
-  await page.goto(host.url);
-  await page.locator('.gate, .rail').first().waitFor();
-  const agree = page.getByRole('button', { name: 'I agree' });
-  if (await agree.count()) await agree.click();
+  await sessionFor(host);
+  const { ctx, page } = await openTab(browser, host.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': 'ok', 'tq-biz': standin.seeded.businesses.juniper },
+    ready: '.rail',
+  });
   const cards = page.locator('.ok-screen .draft');
   await cards.first().waitFor();
   const titles = await cards.locator('h2').allTextContents();
