@@ -74,7 +74,7 @@ function deliver(pieces: string[], rate: number, each: (p: string, last: boolean
   post();
 }
 
-function makeCtx(host: HTMLElement, onPaint: () => void) {
+function makeCtx(host: HTMLElement) {
   const S = createState(() => null);
   S.me = { email: 'f@example.com', version: '' };
   S.biz = [{ id: 'b', name: 'Acme', credits: 5000, approvals: [] }];
@@ -106,7 +106,6 @@ function makeCtx(host: HTMLElement, onPaint: () => void) {
       requestAnimationFrame(() => {
         painting = false;
         render(screens.mox.render(ctx), host);
-        onPaint();
       });
     },
     toast: () => {},
@@ -164,8 +163,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
   const host = document.createElement('div');
   host.style.cssText = 'height:800px;display:flex;flex-direction:column';
   root.replaceChildren(host);
-  let paint: () => void = () => {};
-  const c = makeCtx(host, () => paint());
+  const c = makeCtx(host);
   c.ctx.redraw();
   await nextFrame();
   await nextFrame();
@@ -197,7 +195,6 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           offEnd,
         };
         if (kind === 'screen') {
-          paint = () => {};
           c.finish({ credits: 4999 });
           await nextFrame();
         } else {
@@ -208,16 +205,16 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
       };
       if (kind === 'screen') {
-        paint = () => {
-          const m = (c.ctx.S.chats.b as Message[]).at(-1);
-          if (!arrivedAt || m?.text.length !== total) return;
-          paint = () => {};
-          void shown(host.querySelector('.msg.mox:last-child .md') as HTMLElement);
-        };
+        // The screen draws in an animation frame asked for by the piece: one asked for after the
+        // last piece runs after that drawing, in the same frame.
         deliver(pieces, rate, (p, last) => {
           text += p;
           c.text(p);
-          if (last) arrivedAt = performance.now();
+          if (!last) return;
+          arrivedAt = performance.now();
+          requestAnimationFrame(
+            () => void shown(host.querySelector('.msg.mox:last-child .md') as HTMLElement),
+          );
         });
         return;
       }

@@ -9,6 +9,7 @@ import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
 import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
+import { paintLive } from './live-view';
 import { fileRow, type MsgActs, modelSelect, modeSwitch, msgPart } from './messages';
 import {
   askedBy,
@@ -144,7 +145,8 @@ export function createConversation(k: Kit, d: ConvDeps) {
     try {
       answer = ((await ctx.tq.mox(id, body, (piece) => {
         m.text += piece;
-        ctx.redraw();
+        // Once the answer shows, a piece draws only its own text.
+        if (!paintLive(m, () => m.text)) ctx.redraw();
       })) ?? {}) as Record<string, unknown>;
     } catch (err) {
       failure = err;

@@ -222,3 +222,26 @@ export function finishedView(owner: object, text: string): HTMLElement | null {
   }
   return v.el;
 }
+
+const queued = new WeakSet<object>();
+
+/**
+ * Draws the new text of an answer already on the page at the next frame, keeping the list at its
+ * end if it was there, without drawing the page again. False when the answer's element is not on
+ * the page (not drawn yet, or another view shows): the caller draws the page instead.
+ */
+export function paintLive(owner: object, text: () => string): boolean {
+  const v = views.get(owner);
+  const frame = globalThis.requestAnimationFrame;
+  if (!v || v.final !== null || !v.el.isConnected || !frame) return false;
+  if (queued.has(owner)) return true;
+  queued.add(owner);
+  frame(() => {
+    queued.delete(owner);
+    const box = v.el.closest('.msgs');
+    const near = !!box && box.scrollHeight - box.scrollTop - box.clientHeight < 80;
+    liveView(owner, text());
+    if (box && near) box.scrollTop = box.scrollHeight;
+  });
+  return true;
+}

@@ -17,6 +17,7 @@ import { splitChips } from '../text';
 import { stickToEnd } from './conversation';
 import { dropFiles, pickFiles } from './files';
 import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
+import { paintLive } from './live-view';
 import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgPart, spinner } from './messages';
 import {
   askedBy,
@@ -193,7 +194,7 @@ export function createThreads(k: Kit) {
         m3 === 'ask'
           ? (piece: string) => {
               m.text += piece;
-              ctx.redraw();
+              if (!paintLive(m, () => m.text)) ctx.redraw();
             }
           : undefined;
       const a = ((await ctx.tq.mox(id, body, onText)) ?? {}) as Record<string, unknown>;
