@@ -93,9 +93,13 @@ export function createThreads(k: Kit) {
   }
 
   function closeThread(ctx: Ctx): void {
+    // The keyboard was in the panel that goes: it moves to the conversation's box, not the page's top.
+    const inPanel = typeof document !== 'undefined' && !!document.activeElement?.closest('.thread');
     ctx.S.thread = null;
     ctx.S.thFiles = [];
     ctx.redraw();
+    if (inPanel && typeof requestAnimationFrame !== 'undefined')
+      requestAnimationFrame(() => document.querySelector<HTMLElement>('#mid textarea')?.focus());
     ctx.paintSide();
   }
 
