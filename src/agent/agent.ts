@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Fetch, Limits } from '../backend/limits';
 import { agentEnv, createProcess } from './process';
-import { type AgentEvent, type AgentReply, type Credits, createProtocol } from './protocol';
+import { type Credits, createProtocol } from './protocol';
 import { createRuntime, pythonPath, type Spawn, tarPath } from './runtime';
 
 export { AgentError } from './errors';
@@ -89,16 +89,7 @@ export function createAgent(deps: AgentDeps) {
       await proc.start();
     },
     stop: (): void => proc.stop(),
-    ask: (
-      businessId: string,
-      conversation: string,
-      text: string,
-      localTools: boolean,
-      folder: string,
-      onEvent: (event: AgentEvent) => void,
-      signal?: AbortSignal,
-    ): Promise<AgentReply> =>
-      protocol.ask(businessId, conversation, text, localTools, folder, onEvent, signal),
+    ask: protocol.ask,
     decide: protocol.decide,
   };
 }
