@@ -3,6 +3,7 @@
  * terminal bridge serves a page only its own shell. Platform-free: the pseudo-terminal, the process
  * runner and the windows arrive as ports, so the Electron adapter and the browser host share it.
  */
+import { samePage } from '../shell/local-pages';
 import { FLOW, TERM, type ToolAnswer } from './channels';
 import { type Env, shellOf, TOOLS, toolCheck } from './tools';
 
@@ -109,30 +110,17 @@ const size = (v: unknown, fallback: number): number => {
   return n > 0 ? n : fallback;
 };
 
-/** An address without its query and fragment; empty when it is no address. */
-const bare = (address: string): string => {
-  try {
-    const u = new URL(address);
-    u.search = '';
-    u.hash = '';
-    return u.href;
-  } catch {
-    return '';
-  }
-};
-
 export type Terminals = ReturnType<typeof createTerminals>;
 
 export function createTerminals(deps: TerminalDeps) {
   const terms = new Map<unknown, Term>();
-  const page = bare(deps.page);
 
   /** The caller's own terminal, or none for a page that is not a terminal window of ours. */
   const own = (sender: TerminalSender): Term | undefined => {
     const term = terms.get(sender.key);
     if (!term) return undefined;
     try {
-      return bare(sender.url()) === page ? term : undefined;
+      return samePage(sender.url(), deps.page) ? term : undefined;
     } catch {
       return undefined;
     }
