@@ -2,17 +2,9 @@
 // Every screen draws from this record; nothing else holds page data.
 
 import type { Business, Draft } from '../backend/drafts';
+import type { Project } from '../projects/store';
 
-export type { Business, Draft };
-
-/** A project folder as the store shows it. */
-export interface Project {
-  id: string;
-  name: string;
-  path: string;
-  pinned: boolean;
-  missing: boolean;
-}
+export type { Business, Draft, Project };
 
 /** A file made ready for a message, or a refusal with the text to show. */
 export type MessageFile =
