@@ -29,6 +29,8 @@ describe('kinds', () => {
     ['.md', null, undefined],
     ['Makefile', null, undefined],
     ['.env.example', null, undefined],
+    // a name the media table only inherits
+    ['x.constructor', null, undefined],
   ])('%s is %s', (name, kind, media) => {
     const k = kindOf(name);
     expect(k?.kind ?? null).toBe(kind);

@@ -7,7 +7,9 @@ import { constants, type Dirent } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-export type Kind = 'image' | 'pdf' | 'text';
+import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from './kinds';
+
+export type { Kind };
 
 /** A file made ready for a message, or a refusal with the text the window shows. */
 export type MessageFile =
@@ -37,40 +39,7 @@ export const SKIP: ReadonlySet<string> = new Set([
   'Library',
 ]);
 
-const IMAGE = 5 * 1024 * 1024;
-const PDF = 10 * 1024 * 1024;
-const TEXT = 200_000;
-
-const MEDIA: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-};
-const TEXTS = new Set(
-  'txt md markdown csv tsv json yaml yml xml html htm css js mjs cjs ts tsx jsx py rb go rs java swift kt sql sh toml ini log'.split(
-    ' ',
-  ),
-);
-
-export const TEXTS_FOR = {
-  noKind: 'Mox reads pictures, PDFs and text files.',
-  cantOpen: 'That file can’t be opened.',
-  notFile: 'That isn’t a file.',
-  tooBig: {
-    text: 'Text files can be up to 200 KB.',
-    pdf: 'PDFs can be up to 10 MB.',
-    image: 'Pictures can be up to 5 MB.',
-  } as Record<Kind, string>,
-};
-
-/** The part of a name after its last dot, lower-cased; none for ".hidden" or a name without a dot. */
-function extension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
+export const TEXTS_FOR = { ...KIND_TEXT, notFile: 'That isn’t a file.' };
 
 export interface KindOf {
   kind: Kind;
@@ -81,11 +50,9 @@ export interface KindOf {
 /** What a file is by its name, or null when Mox doesn't read it. */
 export function kindOf(name: string): KindOf | null {
   const ext = extension(name);
-  if (ext === '') return name.toLowerCase() === 'readme' ? { kind: 'text', max: TEXT } : null;
-  if (ext === 'pdf') return { kind: 'pdf', media: MEDIA.pdf, max: PDF };
-  if (MEDIA[ext]) return { kind: 'image', media: MEDIA[ext], max: IMAGE };
-  if (TEXTS.has(ext)) return { kind: 'text', max: TEXT };
-  return null;
+  if (ext === '') return name.toLowerCase() === 'readme' ? { kind: 'text', max: LIMIT.text } : null;
+  const k = kindByExtension(ext);
+  return k && { ...k, max: LIMIT[k.kind] };
 }
 
 /** Reads one file whole for a message, under its own name; never throws. */

@@ -1,38 +1,14 @@
 // Files for a message in the page: what "+" picks, what is dropped or pasted on a box (read here,
 // with the kinds and limits the main process uses for picked files), and the folder's own files
 // when Mox reads the project folder with a message.
+
+import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from '../../projects/kinds';
 import type { Ctx } from '../frame/ctx';
 import { type MessageFile, proj } from '../state';
 
 export const FILES_MAX = 5;
 
-type Kind = 'image' | 'pdf' | 'text';
-
-const MEDIA: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-};
-const TEXTS: ReadonlySet<string> = new Set(
-  'txt md markdown csv tsv json yaml yml xml html htm css js mjs cjs ts tsx jsx py rb go rs java swift kt sql sh toml ini log'.split(
-    ' ',
-  ),
-);
-const LIMIT: Readonly<Record<Kind, number>> = { text: 200000, pdf: 10 * 1024 * 1024, image: 5 * 1024 * 1024 };
-
-export const FILE_TEXT = {
-  noKind: 'Mox reads pictures, PDFs and text files.',
-  cantOpen: 'That file can’t be opened.',
-  tooBig: {
-    text: 'Text files can be up to 200 KB.',
-    pdf: 'PDFs can be up to 10 MB.',
-    image: 'Pictures can be up to 5 MB.',
-  } as Readonly<Record<Kind, string>>,
-  tooMany: 'Add up to 5 files at a time.',
-};
+export const FILE_TEXT = { ...KIND_TEXT, tooMany: 'Add up to 5 files at a time.' };
 
 /** What the page needs of a dropped or pasted file (a File in the browser). */
 export interface LocalFile {
@@ -45,12 +21,7 @@ export interface LocalFile {
 
 /** A file's kind by its name's extension, case ignored; a text type of its own counts as text. */
 export function kindOf(name: string, type: string): { kind: Kind; media?: string } | null {
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-  if (ext === 'pdf') return { kind: 'pdf', media: MEDIA.pdf };
-  if (Object.hasOwn(MEDIA, ext)) return { kind: 'image', media: MEDIA[ext] };
-  if (TEXTS.has(ext) || /^text\//i.test(type)) return { kind: 'text' };
-  return null;
+  return kindByExtension(extension(name)) ?? (/^text\//i.test(type) ? { kind: 'text' } : null);
 }
 
 function base64(bytes: Uint8Array): string {
