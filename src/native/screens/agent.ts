@@ -3,6 +3,7 @@
 // sends, posts or pays comes back as a card that waits for Approve or Decline while the message runs.
 import './agent.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { cardOf } from '../../agent/card';
 import type { Ctx } from '../frame/ctx';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { isOn } from './files';
@@ -24,29 +25,9 @@ export const AGENT_TEXT = {
 
 const TOOLS_MAX = 30;
 
-export interface Card {
-  id: string;
-  nonce: string;
-  action: string;
-  detail: string;
-  command: string;
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const record = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
-/** The card kept from an approval event: every field a text, the detail falling back on the action. */
-export function cardOf(data: unknown): Card {
-  const d = record(data);
-  return {
-    id: text(d.id),
-    nonce: text(d.nonce),
-    action: text(d.action),
-    detail: text(d.detail) || text(d.action),
-    command: text(d.command),
-  };
-}
 
 /** Every card of these messages still open can no longer be answered. */
 export function expireCards(msgs: Message[]): void {
