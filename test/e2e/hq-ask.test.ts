@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { needPages, openTab, Rig, sessionFor } from './kit';
+import { needPages, Rig, sessionTab } from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -24,12 +24,7 @@ afterAll(rig.close);
 
 it('keeps a failed ask’s retry through the channel’s polls, and the retry answers', async () => {
   const standin = host.standin!;
-  await sessionFor(host);
-  const { ctx, page } = await openTab(browser, host.url, {
-    context: { viewport: { width: 1400, height: 900 } },
-    prefs: { 'tq-view': 'hq', 'tq-biz': standin.seeded.businesses.juniper },
-    ready: '.rail',
-  });
+  const { ctx, page } = await sessionTab(browser, host, 'hq');
   const mid = page.locator('#mid');
   await expect.poll(() => mid.locator('.hq-headline strong').textContent()).toBe('#general');
 

@@ -188,6 +188,16 @@ export async function sessionFor(host: Host, email = FOUNDER): Promise<void> {
   await host.app.api.acceptTerms();
 }
 
+/** A 1400-pixel tab of the native page on `view` of Juniper & Salt, the founder in without the gate. */
+export async function sessionTab(browser: Browser, host: Host, view: string): Promise<Tab> {
+  await sessionFor(host);
+  return openTab(browser, host.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': view, 'tq-biz': host.standin!.seeded.businesses.juniper },
+    ready: '.rail',
+  });
+}
+
 /** Axe's findings as "id: targets", the serious and critical ones unless `all`; `label` leads each. */
 export async function axe(page: Page, opts: { label?: string; all?: boolean } = {}): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();

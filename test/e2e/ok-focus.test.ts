@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { needPages, openTab, Rig, sessionFor } from './kit';
+import { needPages, Rig, sessionTab } from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -31,12 +31,7 @@ const focused = (page: Page) =>
 
 it('keeps the focus on the cards after a decision, a failed one and the last one', async () => {
   const standin = host.standin!;
-  await sessionFor(host);
-  const { ctx, page } = await openTab(browser, host.url, {
-    context: { viewport: { width: 1400, height: 900 } },
-    prefs: { 'tq-view': 'ok', 'tq-biz': standin.seeded.businesses.juniper },
-    ready: '.rail',
-  });
+  const { ctx, page } = await sessionTab(browser, host, 'ok');
   const cards = page.locator('.ok-screen .draft');
   await cards.first().waitFor();
   const titles = await cards.locator('h2').allTextContents();
