@@ -144,8 +144,30 @@ export function createFrame(deps: FrameDeps): Frame {
 
   function paint() {
     painting = false;
+    const held = focusInMid();
     litRender(layout(frame), deps.root);
+    if (held) keepFocus();
     afterPaint();
+  }
+
+  /** True when the focus is on something inside the screen. */
+  function focusInMid(): boolean {
+    const a = deps.root.ownerDocument?.activeElement;
+    const mid = deps.root.querySelector('#mid');
+    return !!a && !!mid && a !== mid && mid.contains(a);
+  }
+
+  /**
+   * A redraw that removed or disabled what had the focus (a routine or a message deleted, a button
+   * busy) would drop it to the top of the page: the screen takes it instead, so the keyboard stays.
+   */
+  function keepFocus() {
+    const a = deps.root.ownerDocument?.activeElement;
+    if (a && a !== deps.root.ownerDocument.body && a.isConnected) return;
+    const mid = deps.root.querySelector<HTMLElement>('#mid');
+    if (!mid) return;
+    if (!mid.hasAttribute('tabindex')) mid.setAttribute('tabindex', '-1');
+    mid.focus({ preventScroll: true });
   }
 
   function redraw() {
