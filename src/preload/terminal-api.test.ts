@@ -1,30 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TERM } from '../terminal/channels';
 import { exposeTerminalApi, terminalApiOver } from './terminal-api';
-import type { IpcLike } from './tq-port';
+import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
-
-function fakeIpc() {
-  const log: unknown[][] = [];
-  const listeners = new Map<string, Set<Listener>>();
-  const ipc: IpcLike = {
-    invoke: async (channel, ...args) => {
-      log.push(['invoke', channel, ...args]);
-      return channel === TERM.start;
-    },
-    send: (channel, ...args) => void log.push(['send', channel, ...args]),
-    on: (channel, l) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel)!.add(l);
-    },
-    removeListener: (channel, l) => listeners.get(channel)?.delete(l),
-  };
-  const emit = (channel: string, ...args: unknown[]) => {
-    for (const l of listeners.get(channel) ?? []) l({ sender: 'the ipc renderer' }, ...args);
-  };
-  return { ipc, log, emit, count: () => [...listeners.values()].reduce((n, s) => n + s.size, 0) };
-}
+const fakeIpc = () => fakeIpcAnswering((channel) => channel === TERM.start);
 
 describe('the terminal page’s bridge', () => {
   it('is exposed alone, and maps each member to its channel', async () => {

@@ -1,29 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL, PUSH } from '../shell/ops';
-import { exposeTqPort, type IpcLike, tqPortOver } from './tq-port';
+import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
+import { exposeTqPort, tqPortOver } from './tq-port';
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
-
-function fakeIpc() {
-  const log: unknown[][] = [];
-  const listeners = new Map<string, Set<Listener>>();
-  const ipc: IpcLike = {
-    invoke: async (channel, ...args) => {
-      log.push(['invoke', channel, ...args]);
-      return { ok: true, data: channel };
-    },
-    send: (channel, ...args) => void log.push(['send', channel, ...args]),
-    on: (channel, l) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel)!.add(l);
-    },
-    removeListener: (channel, l) => listeners.get(channel)?.delete(l),
-  };
-  const emit = (channel: string, ...args: unknown[]) => {
-    for (const l of listeners.get(channel) ?? []) l({ sender: 'the ipc renderer', ports: [] }, ...args);
-  };
-  return { ipc, log, emit, count: (channel: string) => listeners.get(channel)?.size ?? 0 };
-}
+const fakeIpc = () => fakeIpcAnswering((channel) => ({ ok: true, data: channel }));
 
 describe('the native pages’ port', () => {
   it('exposes only the port, under tqPort, with the platform', () => {

@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ARG, WEB_CHANNEL, WEB_PUSH } from '../shell/web-channels';
-import type { IpcLike } from './tq-port';
+import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 import { exposeTandrelDesktop, type TandrelDesktop, tandrelDesktopOver } from './web-api';
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
 const APP = 'https://app.example.test';
 
 function fakeIpc() {
-  const log: unknown[][] = [];
-  const listeners = new Set<Listener>();
-  const ipc: IpcLike = {
-    invoke: async (channel, ...args) => {
-      log.push(['invoke', channel, ...args]);
-      return channel === WEB_CHANNEL.version ? '0.10.0' : true;
-    },
-    send: (channel, ...args) => void log.push(['send', channel, ...args]),
-    on: (channel, l) => channel === WEB_PUSH.look && listeners.add(l),
-    removeListener: (_channel, l) => listeners.delete(l),
-  };
-  const push = (...args: unknown[]) => {
-    for (const l of [...listeners]) l({ sender: 'the ipc renderer' }, ...args);
-  };
-  return { ipc, log, push, count: () => listeners.size };
+  const fake = fakeIpcAnswering((channel) => (channel === WEB_CHANNEL.version ? '0.10.0' : true));
+  return { ...fake, push: (...args: unknown[]) => fake.emit(WEB_PUSH.look, ...args) };
 }
 
 describe('the web app’s tandrelDesktop', () => {
