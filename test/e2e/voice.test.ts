@@ -282,7 +282,10 @@ describe('the call’s other ways', () => {
     await threadMic.click();
     await expect.poll(() => threadMic.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => page.locator('.thread .box').getAttribute('class')).toContain('dictating');
-    // the conversation's box stays empty while the thread's is written: its round button calls
+    // Words the first dictation heard before it was stopped may stand in the conversation's box (a
+    // slow machine hears more); with it emptied, nothing of the thread's dictation reaches it, so
+    // its round button calls.
+    await box().fill('');
     await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
     await expect.poll(() => threadMic.getAttribute('aria-pressed')).toBe('false');
     await callWindow().getByRole('button', { name: 'End call' }).click();
@@ -290,6 +293,7 @@ describe('the call’s other ways', () => {
   }, 40_000);
 
   it('hangs up at sign-out and keeps none of the call’s words', async () => {
+    await box().fill('');
     await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
     await callWindow().getByText(HEARD).first().waitFor({ timeout: 15_000 });
     const calls = seen().filter((s) => s.path === 'agent').length;
