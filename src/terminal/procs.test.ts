@@ -8,6 +8,9 @@ const ROWS: ProcessRow[] = [
   { pid: 51, ppid: 50 },
   { pid: 52, ppid: 51 },
   { pid: 60, ppid: 1 }, // another program
+  { pid: 70, ppid: 1, sid: 50 }, // left by a subshell of the shell, still in its session
+  { pid: 71, ppid: 70, sid: 50 },
+  { pid: 80, ppid: 1, sid: 80 }, // detached on purpose into a session of its own
 ];
 
 function ops(gone: number[] = []) {
@@ -26,19 +29,21 @@ function ops(gone: number[] = []) {
 }
 
 describe('ending a shell’s tree', () => {
-  it('hangs up the shell and all under it, then kills what is left after the grace time', () => {
-    expect(tree(ROWS, 50)).toEqual([50, 51, 52]);
-    const { o, sent, later } = ops([52]);
+  it('hangs up the shell, all under it and all left in its session, then kills what is left after the grace time', () => {
+    expect(tree(ROWS, 50)).toEqual([50, 51, 52, 70, 71]);
+    const { o, sent, later } = ops([52, 70, 71]);
     endTree(50, o);
     expect(sent).toEqual([
       [50, 'SIGHUP'],
       [51, 'SIGHUP'],
       [52, 'SIGHUP'],
+      [70, 'SIGHUP'],
+      [71, 'SIGHUP'],
       [50, 'SIGCONT'],
       [51, 'SIGCONT'],
     ]);
     later[0]();
-    expect(sent.slice(5)).toEqual([
+    expect(sent.slice(7)).toEqual([
       [50, 'SIGKILL'],
       [51, 'SIGKILL'],
     ]);

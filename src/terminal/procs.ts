@@ -1,7 +1,8 @@
 /**
  * Ending a shell together with everything it started. A shell's jobs live in their own process
  * groups, and a job that ignores the hangup (nohup, disown, a server started in the background) would
- * outlive a closed window; so the whole tree under the shell is found first, then ended.
+ * outlive a closed window; so the whole tree under the shell is found first, then ended, with what a
+ * subshell left behind in the shell's session (its parent gone, it hangs from the first process).
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface ProcessRow {
   pid: number;
   ppid: number;
+  /** The session it belongs to, where the table tells: the shell leads its own. */
+  sid?: number;
 }
 
 export interface ProcessOps {
@@ -21,23 +24,33 @@ export interface ProcessOps {
   self: number;
 }
 
-/** The root and every process under it, the root first. */
+/** The root, every process under it and every other one in the session it leads, the root first. */
 export function tree(rows: readonly ProcessRow[], root: number): number[] {
   const children = new Map<number, number[]>();
-  for (const { pid, ppid } of rows) {
+  const session: number[] = [];
+  for (const { pid, ppid, sid } of rows) {
+    if (sid === root && pid !== root) session.push(pid);
     if (pid === ppid) continue;
     const list = children.get(ppid);
     if (list) list.push(pid);
     else children.set(ppid, [pid]);
   }
-  const out = [root];
-  const seen = new Set(out);
-  for (let i = 0; i < out.length; i++)
-    for (const child of children.get(out[i]) ?? [])
-      if (!seen.has(child)) {
-        seen.add(child);
-        out.push(child);
-      }
+  const out: number[] = [];
+  const seen = new Set<number>();
+  const from = (top: number) => {
+    if (seen.has(top)) return;
+    seen.add(top);
+    const start = out.push(top) - 1;
+    for (let i = start; i < out.length; i++)
+      for (const child of children.get(out[i]) ?? [])
+        if (!seen.has(child)) {
+          seen.add(child);
+          out.push(child);
+        }
+  };
+  from(root);
+  // What a subshell left in the session hangs elsewhere now: its own branch follows.
+  for (const pid of session) from(pid);
   return out;
 }
 
@@ -86,7 +99,9 @@ function fromProc(): ProcessRow[] {
     // "pid (comm) state ppid ...": the name may hold spaces and parentheses.
     const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ppid = Number(after[1]);
-    if (Number.isInteger(ppid)) rows.push({ pid: Number(name), ppid });
+    const sid = Number(after[3]);
+    if (Number.isInteger(ppid))
+      rows.push({ pid: Number(name), ppid, ...(Number.isInteger(sid) ? { sid } : {}) });
   }
   return rows;
 }

@@ -188,7 +188,9 @@ describe('terminal windows', () => {
       'bash -c \'trap "" HUP; sleep 1000 & echo "G""H:$!"; wait\' &',
       /GH:(\d+)\r/,
     );
-    const pids = [shell, job, hardy, nested].map(Number);
+    // A job a subshell started outlives its parent but stays in the shell's session.
+    const [, orphan] = await p.line('(sleep 1000 & echo "I""J:$!")', /IJ:(\d+)\r/);
+    const pids = [shell, job, hardy, nested, orphan].map(Number);
     expect(pids.every(alive)).toBe(true);
     windows[0].close();
     await until(() => pids.every((pid) => !alive(pid)), 10000);
