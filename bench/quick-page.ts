@@ -1,6 +1,6 @@
 // A bench page: the real quick-ask page over a fake bridge whose answer arrives as one task per piece.
-// `bench.run('quick')` streams through the page (drawn at most once per animation frame, finished
-// blocks rendered once); `bench.run('naive')` renders md of the whole text on every piece.
+// `bench.run('quick')` streams through the page; `bench.run('fair')` is what a competent first version
+// does: md of the whole text, drawn once per animation frame.
 import '../src/native/tokens.css';
 import '../src/native/pages/quick/quick.css';
 import { createQuickPage } from '../src/native/quick/page';
@@ -104,31 +104,44 @@ async function runQuick(pieces: string[]): Promise<Result> {
   return r;
 }
 
-async function runNaive(pieces: string[]): Promise<Result> {
+async function runFair(pieces: string[]): Promise<Result> {
   root.textContent = '';
   const el = document.createElement('div');
   el.className = 'md';
   root.append(el);
   let text = '';
+  let queued = false;
+  let arrivedAt = 0;
+  let arrivedFrame = 0;
   const startFrames = frames;
+  const total = pieces.join('').length;
   return new Promise<Result>((resolve) => {
     deliver(pieces, (p, last) => {
       text += p;
-      el.innerHTML = md(stripLive(text));
-      if (!last) return;
-      const at = performance.now();
-      const f = frames;
-      requestAnimationFrame(() =>
-        resolve({ lastMs: performance.now() - at, framesLate: frames - f, frames: frames - startFrames }),
-      );
+      if (last) {
+        arrivedAt = performance.now();
+        arrivedFrame = frames;
+      }
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        el.innerHTML = md(stripLive(text));
+        if (text.length === total)
+          resolve({
+            lastMs: performance.now() - arrivedAt,
+            framesLate: frames - arrivedFrame,
+            frames: frames - startFrames,
+          });
+      });
     });
   });
 }
 
 declare global {
   interface Window {
-    quickBench: { run(kind: 'quick' | 'naive', pieces: string[]): Promise<Result> };
+    quickBench: { run(kind: 'quick' | 'fair', pieces: string[]): Promise<Result> };
   }
 }
 
-window.quickBench = { run: (kind, pieces) => (kind === 'quick' ? runQuick(pieces) : runNaive(pieces)) };
+window.quickBench = { run: (kind, pieces) => (kind === 'quick' ? runQuick(pieces) : runFair(pieces)) };

@@ -1,6 +1,6 @@
-// Streaming a long answer into the quick-ask page: its main-thread time (drawn at most once per
-// animation frame, finished blocks rendered once) against a plain baseline that renders md of the
-// whole text on every piece, in the same browser run; medians of repeated runs with their ranges.
+// Streaming a long answer into the quick-ask page: its main-thread time against a fair baseline that
+// renders md of the whole text once per animation frame, in the same browser run; medians of
+// repeated runs with their ranges.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -57,7 +57,7 @@ export default async function quick(): Promise<boolean> {
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
     const pieces = split(answer());
-    const measure = async (kind: 'quick' | 'naive') => {
+    const measure = async (kind: 'quick' | 'fair') => {
       const before = await taskTime();
       const r = await page.evaluate(([k, p]) => window.quickBench.run(k, p), [kind, pieces] as const);
       return { ...r, ms: (await taskTime()) - before };
@@ -67,7 +67,7 @@ export default async function quick(): Promise<boolean> {
     const n: Awaited<ReturnType<typeof measure>>[] = [];
     for (let i = 0; i < RUNS; i++) {
       q.push(await measure('quick'));
-      n.push(await measure('naive'));
+      n.push(await measure('fair'));
     }
     const qms = q.map((r) => r.ms);
     const nms = n.map((r) => r.ms);
@@ -77,11 +77,12 @@ export default async function quick(): Promise<boolean> {
     console.log(
       `  quick page: median ${median(qms).toFixed(1)} ms main thread (range ${range(qms)}); last piece on screen after median ${median(q.map((r) => r.lastMs)).toFixed(1)} ms, at most ${Math.max(...q.map((r) => r.framesLate))} frame late`,
     );
-    console.log(`  naive:      median ${median(nms).toFixed(1)} ms main thread (range ${range(nms)})`);
-    console.log(`  ratio:      ${(median(nms) / median(qms)).toFixed(1)}x`);
+    console.log(`  fair:       median ${median(nms).toFixed(1)} ms main thread (range ${range(nms)})`);
+    const ratio = median(qms) / median(nms);
+    console.log(`  ratio:      ${ratio.toFixed(2)}x the fair baseline's`);
     let ok = true;
-    if (median(qms) * 10 > median(nms)) {
-      console.log('  FAIL: the quick page takes more than a tenth of the naive time');
+    if (ratio > 0.2) {
+      console.log(`  FAIL: the quick page takes ${ratio.toFixed(2)}x the fair baseline's time (bar 0.2x)`);
       ok = false;
     }
     if (Math.max(...q.map((r) => r.framesLate)) > 1) {
