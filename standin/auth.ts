@@ -2,8 +2,9 @@
  * The stand-in sign-in service: emailed one-time codes, their verification into a session, the
  * refresh that rotates the refresh token, and sign-out, with the hosted service's rules:
  * - one code per address per 60 s; a wrong code never spends the right one;
- * - a spent refresh token used again within 10 s answers with the live session, and after that ends
- *   the whole session as a stolen token would;
+ * - the refresh token the live one was made from answers with the live session at any time (its
+ *   holder missed the answer of its own refresh); an older spent one does so within 10 s of its
+ *   spend, and after that ends the whole session as a stolen token would;
  * - sign-out ends refresh tokens only: an access token is a signed JWT that the database and the
  *   Worker accept until it expires.
  * Access tokens are signed with a secret made at each start and expire by the stand-in's clock.
@@ -49,6 +50,8 @@ interface Session {
   refresh: string;
   /** Spent refresh tokens and when each was spent. */
   spent: Map<string, number>;
+  /** The spent token the live one was made from. */
+  parent?: string;
 }
 
 /** Why a token was refused, which the database says in its own words. */
@@ -245,13 +248,16 @@ export function createAuth(opts: AuthOptions) {
     const now = opts.now();
     if (token === session.refresh) {
       session.spent.set(token, now);
+      session.parent = token;
       session.refresh = newRefresh();
       byRefresh.set(session.refresh, session);
       return { status: 200, body: issue(user, session) };
     }
-    // Spent already: a second caller that raced the first gets the live session, a late one is
-    // taken for a thief and ends the session for everyone holding it.
-    if (now - (session.spent.get(token) ?? 0) <= REUSE_MS) return { status: 200, body: issue(user, session) };
+    // Spent already. The live token's own parent gets the live session without a new rotation, as
+    // does a second caller that raced an older spend; any other late one is taken for a thief and
+    // ends the session for everyone holding it.
+    if (token === session.parent || now - (session.spent.get(token) ?? 0) <= REUSE_MS)
+      return { status: 200, body: issue(user, session) };
     endSession(session);
     return refusal(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }

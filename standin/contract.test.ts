@@ -106,28 +106,39 @@ describe('sign-in by emailed code', () => {
 describe('refreshing a session', () => {
   // The service's sessions guide and REFRESH_TOKEN_REUSE_INTERVAL (10 s by default): a refresh token
   // is spent once, a second spend within the interval (two tabs racing) gets the live session, and a
-  // spend after it is taken for a stolen token: the whole session ends.
-  it('rotates; a spent token answers with the live session for 10 s, then ends the session', async () => {
+  // later one is taken for a stolen token: the whole session ends. The auth server's refresh grant
+  // (internal/tokens/service.go in its repository; PR 466 there) makes one exception at any time: the
+  // token the live one was made from answers with the live one, without a new rotation, since its
+  // holder evidently missed the answer of its own refresh.
+  it('rotates; a spent token answers with the live session for 10 s, the live one’s parent always, then the session ends', async () => {
     const c = authClient();
-    const start = s.sessionFor(FOUNDER);
-    const first = await c.auth.refreshSession({ refresh_token: start.refresh_token });
-    expect(first.error).toBeNull();
-    const live = first.data.session!;
-    expect(live.refresh_token).not.toBe(start.refresh_token);
+    const refresh = (token: string) => c.auth.refreshSession({ refresh_token: token });
+    const start = s.sessionFor(FOUNDER).refresh_token;
+    const first = (await refresh(start)).data.session!.refresh_token;
+    expect(first).not.toBe(start);
+    s.advance(1_000);
+    const live = (await refresh(first)).data.session!;
+    expect(live.refresh_token).not.toBe(first);
 
-    s.advance(9_000);
-    const racing = await c.auth.refreshSession({ refresh_token: start.refresh_token });
+    // Nine seconds after its spend, the oldest token races in and gets the live session.
+    s.advance(8_000);
+    const racing = await refresh(start);
     expect(racing.error).toBeNull();
     expect(racing.data.session?.refresh_token).toBe(live.refresh_token);
     expect((await dbClient(racing.data.session!.access_token).from('businesses').select('id')).status).toBe(
       200,
     );
 
-    s.advance(2_000);
-    const late = await c.auth.refreshSession({ refresh_token: start.refresh_token });
+    // Long after, the live token's parent still answers with the live one.
+    s.advance(30_000);
+    const missed = await refresh(first);
+    expect(missed.error).toBeNull();
+    expect(missed.data.session?.refresh_token).toBe(live.refresh_token);
+
+    const late = await refresh(start);
     expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // Everyone holding the session is out: its newest refresh token no longer works either.
-    const after = await c.auth.refreshSession({ refresh_token: live.refresh_token });
+    const after = await refresh(live.refresh_token);
     expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
 });

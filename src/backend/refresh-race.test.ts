@@ -1,8 +1,9 @@
 // The native side and the web app share one session through the web app bridge, and both refresh it.
 // The web app here is the service's own client, keeping its sign-in in the session store through the
 // bridge as the real web app does; the stand-in keeps the service's rule for a spent refresh token
-// (within 10 s the live session, after that the session ends). One clock drives the stand-in and
-// the native side, so the gaps are exact and nothing waits.
+// (the live token's parent, or any within 10 s of its spend, gets the live session; an older one
+// after that ends the session). One clock drives the stand-in and the native side, so the gaps are
+// exact and nothing waits.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,36 +121,46 @@ async function wholeOrNothing(): Promise<'session' | 'nothing'> {
 }
 
 describe('the native side refreshes first, then the web app presents the spent token', () => {
-  it('2 s later: the service answers with the live session, and both stay signed in', async () => {
+  // Within the window any spent token gets the live session; beyond it this one still does, being
+  // the live token's own parent.
+  it.each([2_000, 20_000])(
+    '%i ms later: the service answers with the live session, and both stay signed in',
+    async (gap) => {
+      const spent = (await saved()).refresh_token;
+      await nearExpiry();
+      await native.token();
+      const live = (await saved()).refresh_token;
+      expect(presented.native).toEqual([spent]);
+
+      clock += gap;
+      const { data, error } = await webapp.auth.refreshSession({ refresh_token: spent });
+      expect(error).toBeNull();
+      expect(data.session?.refresh_token).toBe(live);
+
+      expect(await wholeOrNothing()).toBe('session');
+      expect((await saved()).refresh_token).toBe(live);
+      await expect(native.businesses()).resolves.toHaveLength(2);
+      expect((await webapp.from('businesses').select('id')).data).toHaveLength(2);
+      expect((await webapp.auth.getSession()).data.session?.refresh_token).toBe(live);
+      // A refresh later on presents the live token, and rotates it as usual.
+      await nearExpiry();
+      await native.token();
+      expect(presented.native).toEqual([spent, live]);
+    },
+  );
+
+  it('20 s later, a token two rotations old ends the session: both end signed out with "session_expired"', async () => {
     const spent = (await saved()).refresh_token;
     await nearExpiry();
     await native.token();
     const live = (await saved()).refresh_token;
-    expect(presented.native).toEqual([spent]);
+    // A second later the web app rotates the live token through the store.
+    clock += 1_000;
+    expect((await webapp.auth.refreshSession()).error).toBeNull();
+    const newer = (await saved()).refresh_token;
+    expect(presented.webapp).toEqual([live]);
 
-    clock += 2_000;
-    const { data, error } = await webapp.auth.refreshSession({ refresh_token: spent });
-    expect(error).toBeNull();
-    expect(data.session?.refresh_token).toBe(live);
-
-    expect(await wholeOrNothing()).toBe('session');
-    expect((await saved()).refresh_token).toBe(live);
-    await expect(native.businesses()).resolves.toHaveLength(2);
-    expect((await webapp.from('businesses').select('id')).data).toHaveLength(2);
-    expect((await webapp.auth.getSession()).data.session?.refresh_token).toBe(live);
-    // A refresh later on presents the live token, and rotates it as usual.
-    await nearExpiry();
-    await native.token();
-    expect(presented.native).toEqual([spent, live]);
-  });
-
-  it('20 s later: the service ends the session, and both end signed out with "session_expired"', async () => {
-    const spent = (await saved()).refresh_token;
-    await nearExpiry();
-    await native.token();
-    const live = (await saved()).refresh_token;
-
-    clock += 20_000;
+    clock += 19_000;
     const late = await webapp.auth.refreshSession({ refresh_token: spent });
     expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // The web app keeps the newer session while its access token lasts, and so does the store: the
@@ -160,7 +171,7 @@ describe('the native side refreshes first, then the web app presents the spent t
     // When it runs out, the refresh is refused: signed out on both sides, nothing left behind.
     await nearExpiry();
     await expect(native.token()).rejects.toMatchObject({ code: 'session_expired' });
-    expect(presented.native).toEqual([spent, live]);
+    expect(presented.native).toEqual([spent, newer]);
     expect(await wholeOrNothing()).toBe('nothing');
     expect((await webapp.auth.getSession()).data.session).toBeNull();
     await expect(native.businesses()).rejects.toMatchObject({ code: 'signed_out' });
