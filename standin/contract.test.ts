@@ -12,6 +12,7 @@ const FOUNDER = 'founder@example.com';
 const OTHER = 'other@example.com';
 const TTL = 3600;
 /** timestamptz as the database writes it in JSON: up to six fraction digits and an offset, no "Z". */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PG_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/;
 
 let s: Standin;
@@ -226,6 +227,8 @@ describe('tables and row rules', () => {
     founderId = session.user.id;
     founder = dbClient(session.access_token);
     await founder.rpc('accept_terms', { p_version: '2026-10-23' });
+    // Team chat's channels and first message, so their tables have rows whose times are checked.
+    await founder.rpc('hq_start', { p_business: s.seeded.businesses.juniper });
     mine = new Set([s.seeded.businesses.juniper, s.seeded.businesses.ledgerly]);
   });
 
@@ -347,6 +350,29 @@ describe('team chat tables', () => {
     expect((await c.from('hq_messages').delete().eq('id', top.data!.id)).status).toBe(204);
     expect((await c.from('hq_messages').select('id').eq('id', reply.data!.id)).data).toEqual([]);
   });
+
+  // The REST interface answers an exception a trigger raises (P0001) with 400 and the trigger's own
+  // words; the app's client knows an archived channel by the word "archived" in them.
+  it('refuses a message into an archived channel, and saves nothing', async () => {
+    const c = dbClient(s.sessionFor(FOUNDER).access_token);
+    const biz = s.seeded.businesses.juniper;
+    await c.rpc('hq_start', { p_business: biz });
+    const channel = s.db.tables.hq_channels.find((ch) => ch.business_id === biz && ch.kind !== 'dm')!;
+    const before = s.db.tables.hq_messages.length;
+    channel.archived = true;
+    try {
+      const sent = await c
+        .from('hq_messages')
+        .insert({ channel_id: channel.id, business_id: biz, body: 'too late' })
+        .select('id')
+        .single();
+      expect(sent).toMatchObject({ status: 400, data: null, error: { code: 'P0001' } });
+      expect(sent.error?.message).toMatch(/archived/i);
+      expect(s.db.tables.hq_messages.length).toBe(before);
+    } finally {
+      channel.archived = false;
+    }
+  });
 });
 
 describe('procedures', () => {
@@ -372,6 +398,28 @@ describe('procedures', () => {
       error: { code: 'PGRST202' },
     });
     expect(await c.rpc('no_such_thing')).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
+  });
+
+  // A function returning a uuid answers 200 with it as JSON text; a unique violation it raises is
+  // 23505, which the REST interface answers with 409.
+  it('hq_channel makes one channel a name, hq_dm one conversation a pair', async () => {
+    const c = dbClient(s.sessionFor(FOUNDER).access_token);
+    const biz = s.seeded.businesses.juniper;
+    const channel = (name: string) =>
+      c.rpc('hq_channel', { p_business: biz, p_name: name, p_topic: '', p_private: false });
+    const made = await channel('launch week');
+    expect(made).toMatchObject({ status: 200, error: null, data: expect.stringMatching(UUID) });
+    const twice = await channel('Launch Week');
+    expect(twice).toMatchObject({ status: 409, data: null, error: { code: '23505' } });
+    expect(twice.error?.message).toMatch(/already/i);
+
+    const mate = s.db.tables.business_members.find(
+      (m) => m.business_id === biz && m.user_id !== s.seeded.founder.id,
+    )!.user_id;
+    const dm = () => c.rpc('hq_dm', { p_business: biz, p_user: mate });
+    const first = await dm();
+    expect(first).toMatchObject({ status: 200, error: null, data: expect.stringMatching(UUID) });
+    expect((await dm()).data).toBe(first.data);
   });
 });
 
