@@ -115,8 +115,10 @@ describe('the access token', () => {
     const spent = store.text!;
     leave(59);
     await api.token(); // spends the refresh token
+    leave(59);
+    await api.token(); // and the one it gave
     store.text = spent;
-    // past the service's 10 s grace for a racing second spend: taken for a stolen token
+    // two rotations old and past the service's 10 s grace for a racing spend: taken for a stolen token
     sa.advance(11_000);
     leave(59);
     const err = await api.token().catch((e) => e);
