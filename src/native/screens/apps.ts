@@ -114,6 +114,9 @@ export function fieldsText(fields: Record<string, unknown> | undefined): string 
     .slice(0, FIELDS_MAX);
 }
 
+/** The records of a list the Worker passes on whole; anything else in it, or a list that is none, is left out. */
+const recs = <T>(v: unknown): T[] =>
+  (Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) : []) as T[];
 const failed = (a: App) => a.status === 'failed' || a.mox?.status === 'failed';
 const stepText = (s: unknown) =>
   typeof s === 'string' ? s : s && typeof s === 'object' ? String((s as { text?: unknown }).text ?? '') : '';
@@ -350,7 +353,7 @@ export function createApps(timers: Ticker): Screen {
 
   function runView(ctx: Ctx, biz: string, r: Run): TemplateResult {
     const pill = r.status && Object.hasOwn(RUN_PILL, r.status) ? RUN_PILL[r.status] : null;
-    const ops = r.status !== 'answered' && Array.isArray(r.ops) ? r.ops : [];
+    const ops = r.status !== 'answered' ? recs<Op>(r.ops) : [];
     const t = ms(r.at);
     return html`<li class="card run">
       <p><strong>${r.request ?? ''}</strong> ${pill ? pillView(pill) : nothing}</p>
@@ -424,10 +427,10 @@ export function createApps(timers: Ticker): Screen {
   function detail(ctx: Ctx, biz: string, s: AppsState, a: App): TemplateResult {
     const m = a.mox;
     const addr = address(a);
-    const steps = (m?.steps ?? []).slice(-APP_STEPS).map(stepText);
+    const steps = (Array.isArray(m?.steps) ? m.steps : []).slice(-APP_STEPS).map(stepText);
     const moxFailed = m?.status === 'failed';
-    const versions = (m?.versions ?? []).slice(0, APP_VERSIONS);
-    const all = m?.versions ?? [];
+    const all = recs<Version>(m?.versions);
+    const versions = all.slice(0, APP_VERSIONS);
     const inUse = all.find((v) => v.n === m?.current);
     // A change or tweak goes back to the version it started from: the one built before it.
     const undoTo =
@@ -557,7 +560,7 @@ export function createApps(timers: Ticker): Screen {
           : nothing
       }
       ${
-        (m?.versions?.length ?? 0) > 1
+        all.length > 1
           ? html`<h3 class="biz-label">Versions</h3><ul class="biz-list">${versions.map((v) => {
               const t = ms(v.at);
               const what =
