@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
+import { VOICE_NO_CONNECT } from '../../src/native/voice/call';
 import { HEARD } from '../../standin/voice-service';
 import { DIST, Rig } from './kit';
 
@@ -173,6 +174,42 @@ describe('the call engine', () => {
     });
     expect(tracks).toEqual({ state: 'ended', live: ['ended'] });
     await page.waitForTimeout(300);
+    expect(host.standin!.voice.seen.length).toBe(before);
+  });
+
+  it('ends a call whose token no socket can offer, with the connection’s error, and lets the microphone go', async () => {
+    const before = host.standin!.voice.seen.length;
+    const got = await page.evaluate(async (url) => {
+      const w = window as any;
+      const ports = w.harness.browserPorts();
+      const opened: MediaStream[] = [];
+      const get = ports.getUserMedia;
+      ports.getUserMedia = async (c: MediaStreamConstraints) => {
+        const s = await get(c);
+        opened.push(s);
+        return s;
+      };
+      const errors: string[] = [];
+      const c = new w.harness.MoxVoiceCall({
+        token: '',
+        // an address the page may open: one it may not fails later, not in the constructor
+        url,
+        ports,
+        settings: {},
+        on: { error: (m: string) => errors.push(m) },
+      });
+      const failed = await c.start().then(
+        () => '',
+        (e: unknown) => String(e),
+      );
+      return {
+        failed,
+        errors,
+        state: c.state,
+        live: opened.flatMap((s) => s.getTracks()).map((t) => t.readyState),
+      };
+    }, `${host.standin!.settings().voiceAgentUrl}/v1/agent/converse`);
+    expect(got).toEqual({ failed: '', errors: [VOICE_NO_CONNECT], state: 'ended', live: ['ended'] });
     expect(host.standin!.voice.seen.length).toBe(before);
   });
 

@@ -101,7 +101,14 @@ export class MoxVoiceCall {
     if (this.ended) return;
     this.playUntil = output.currentTime;
 
-    const ws = p.socket(this.args.url, ['bearer', this.args.token]);
+    let ws: WebSocket;
+    try {
+      ws = p.socket(this.args.url, ['bearer', this.args.token]);
+    } catch {
+      // a token no socket can offer (empty, or with a space) fails as a connection would
+      this.on.error?.(VOICE_NO_CONNECT);
+      return this.stop();
+    }
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => ws.send(JSON.stringify(settings));
