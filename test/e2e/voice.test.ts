@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
+import { DICTATION_STOPPED } from '../../src/native/voice/dictation';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
 import { axe, founderTab, needPages, Rig } from './kit';
 
@@ -35,6 +36,19 @@ function watchPlayback() {
   };
 }
 
+/** Counts the microphone tracks the page opened and has not stopped, in the page. */
+function watchMics() {
+  const tracks: MediaStreamTrack[] = [];
+  const get = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, c?: MediaStreamConstraints) {
+    const s = await get.call(this, c);
+    tracks.push(...s.getTracks());
+    return s;
+  };
+  (window as unknown as { tqLiveMics: () => number }).tqLiveMics = () =>
+    tracks.filter((t) => t.readyState === 'live').length;
+}
+
 beforeAll(async () => {
   needPages(join('native', 'sampler.js'));
   const dir = rig.dir('voice-e2e-');
@@ -50,6 +64,7 @@ beforeAll(async () => {
   });
   const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   await ctx.addInitScript(watchPlayback);
+  await ctx.addInitScript(watchMics);
   ({ page, problems } = await founderTab(browser, host, { context: ctx, prefs: { 'tq-view': 'mox' } }));
   await box().waitFor();
 }, 60_000);
@@ -167,6 +182,21 @@ describe('dictation', () => {
     expect(await box().inputValue()).toBe(`Hello ${HEARD}`);
     await expect.poll(() => listen.closed).toBe(true);
   }, 40_000);
+
+  it('lets the microphone go when the grant’s token cannot be offered to the socket', async () => {
+    const api = host.app.api;
+    const dictate = api.dictate;
+    api.dictate = async (biz) => ({ ...(await dictate.call(api, biz)), token: '' });
+    try {
+      await box().fill('');
+      await mic().click();
+      await toast(DICTATION_STOPPED).waitFor();
+      await expect.poll(() => mic().getAttribute('aria-pressed')).toBe('false');
+      expect(await page.evaluate(() => (window as any).tqLiveMics())).toBe(0);
+    } finally {
+      api.dictate = dictate;
+    }
+  });
 
   it('keeps the last words that come within the grace after stopping', async () => {
     await box().fill('');

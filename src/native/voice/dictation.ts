@@ -165,7 +165,14 @@ export function createDictation(d: DictationDeps) {
       return;
     }
     if (cur !== s) return release(s);
-    const ws = p.socket(listenUrl(d.listenAt(), grant, s.ctx.sampleRate), ['bearer', grant.token]);
+    let ws: WebSocket;
+    try {
+      ws = p.socket(listenUrl(d.listenAt(), grant, s.ctx.sampleRate), ['bearer', grant.token]);
+    } catch {
+      // a token no socket can offer (empty, or with a space): the microphone must not stay open
+      d.toast(DICTATION_STOPPED);
+      return stop();
+    }
     ws.binaryType = 'arraybuffer';
     s.ws = ws;
     connectSampler(s.ctx, s.stream, (piece) => {
