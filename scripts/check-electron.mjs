@@ -47,15 +47,26 @@ function electronDir() {
   }
 }
 
+const FETCH_LIMITS = fileURLToPath(new URL('./fetch-limits.cjs', import.meta.url));
+
 /**
  * Fetches the binary as Electron's own installer does (with its checksums), as loading the package
- * would on first use, but quietly: its failure is told in our one line, not as a stack trace.
+ * would on first use, but quietly: its failure is told in our one line, not as a stack trace. A
+ * server that stops answering ends the fetch within startMs (before the answer) or silenceMs (in
+ * its body); timeoutMs bounds a slow but moving download.
  */
-export function fetchElectron(dir, { timeoutMs = 15 * 60_000, tty = process.stderr.isTTY } = {}) {
+export function fetchElectron(
+  dir,
+  { timeoutMs = 15 * 60_000, startMs = 30_000, silenceMs = 60_000, tty = process.stderr.isTTY } = {},
+) {
   const installer = join(dir, 'install.js');
   if (!existsSync(installer)) return false;
   if (tty) process.stderr.write('Downloading Electron’s binary (first start only)…');
-  const run = spawnSync(process.execPath, [installer], { stdio: 'ignore', timeout: timeoutMs });
+  const run = spawnSync(process.execPath, ['--require', FETCH_LIMITS, installer], {
+    stdio: 'ignore',
+    timeout: timeoutMs,
+    env: { ...process.env, TQ_FETCH_START_MS: String(startMs), TQ_FETCH_SILENCE_MS: String(silenceMs) },
+  });
   if (tty) process.stderr.write('\r\x1b[K');
   return !run.error && run.status === 0;
 }

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script, without types
 import { electronProblem, fetchElectron } from './check-electron.mjs';
 
@@ -28,6 +28,27 @@ function electronPackage(binary?: string, installer?: string): string {
   return dir;
 }
 
+/** A server in its own process, since the fetch below blocks this one: /stall never answers, /trickle goes silent after its first bytes, /ok answers whole. */
+async function downloadServer(): Promise<{ base: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('http').createServer((q, s) => {
+        if (q.url === '/stall') return;
+        s.writeHead(200, { 'content-length': '1000' });
+        if (q.url === '/trickle') return s.write('x'.repeat(10));
+        s.end('x'.repeat(1000));
+      }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (d) => resolve(String(d).trim())),
+  );
+  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
 describe('the start check', () => {
   it.skipIf(process.platform === 'win32')(
     'says in one line that Electron cannot run and names the preview, with no stack trace',
@@ -36,6 +57,7 @@ describe('the start check', () => {
       const dir = electronPackage(undefined, 'throw new Error("getaddrinfo ENOTFOUND")');
       mkdirSync(join(dir, 'scripts'));
       copyFileSync(SCRIPT, join(dir, 'scripts', 'check-electron.mjs'));
+      copyFileSync(join(SCRIPT, '..', 'fetch-limits.cjs'), join(dir, 'scripts', 'fetch-limits.cjs'));
       const run = spawnSync(process.execPath, [join(dir, 'scripts', 'check-electron.mjs')], {
         encoding: 'utf8',
       });
@@ -80,5 +102,30 @@ describe('the start check', () => {
         env: { DISPLAY: ':0', PATH: process.env.PATH },
       }),
     ).toBeNull();
+  });
+
+  describe.skipIf(process.platform === 'win32')('a download that stops answering', () => {
+    let server: Awaited<ReturnType<typeof downloadServer>>;
+    beforeAll(async () => {
+      server = await downloadServer();
+    });
+    afterAll(() => server.stop());
+
+    // the fetcher reads its answer with Node's fetch, as Electron's installer does
+    it.each([
+      ['before its answer starts', '/stall', false],
+      ['in the middle of its body', '/trickle', false],
+      ['never (a whole answer)', '/ok', true],
+    ])('%s: the fetch ends in seconds, not at the overall limit', (_, path, fetched) => {
+      const fetcher = `fetch(${JSON.stringify(server.base + path)})
+        .then((r) => r.text())
+        .then((t) => process.exit(t.length === 1000 ? 0 : 2), () => process.exit(1));`;
+      const dir = join(electronPackage(undefined, fetcher), 'node_modules', 'electron');
+      const t0 = Date.now();
+      expect(fetchElectron(dir, { tty: false, timeoutMs: 60_000, startMs: 1000, silenceMs: 1000 })).toBe(
+        fetched,
+      );
+      expect(Date.now() - t0).toBeLessThan(15_000);
+    });
   });
 });
