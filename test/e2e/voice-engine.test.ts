@@ -213,6 +213,24 @@ describe('the call engine', () => {
     expect(host.standin!.voice.seen.length).toBe(before);
   });
 
+  it('takes only text as a caption’s words, whatever else the service sends', async () => {
+    const words = await page.evaluate(() => {
+      const w = window as any;
+      const got: string[] = [];
+      const c = new w.harness.MoxVoiceCall({
+        token: 't',
+        url: 'ws://127.0.0.1:9/',
+        ports: w.harness.browserPorts(),
+        settings: {},
+        on: { text: (_r: string, t: string) => got.push(t) },
+      });
+      for (const content of ['Hello', { toString: 1 }, { a: 1 }, [1, 2], 7, null, true, ''])
+        c.event(JSON.stringify({ type: 'ConversationText', role: 'assistant', content }));
+      return got;
+    });
+    expect(words).toEqual(['Hello']);
+  });
+
   it('hangs up after the idle time when only History events come, and a caption restarts it', async () => {
     Object.assign(host.standin!.voice.knobs, { historyOnly: true, historyMs: 100 });
     await call({ idleMs: 1200 });

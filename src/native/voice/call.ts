@@ -203,7 +203,8 @@ export class MoxVoiceCall {
         break;
       }
       case 'ConversationText': {
-        const words = ev.content == null ? '' : String(ev.content);
+        // Only text is words: an object from the service could even throw when made into text.
+        const words = typeof ev.content === 'string' ? ev.content : '';
         if (words) this.on.text?.(ev.role === 'user' ? 'user' : 'mox', words);
         break;
       }
