@@ -65,6 +65,11 @@ describe('sign-in gate', () => {
     const terms = page.getByRole('link', { name: 'Terms' });
     expect(await terms.getAttribute('target')).toBe('_blank');
     await page.getByRole('checkbox').check();
+    await email.fill('not-an-email');
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await expect.poll(() => alertText(page)).toBe('That email address doesn’t look right.');
+    await expect.poll(() => email.evaluate((el) => el === document.activeElement)).toBe(true);
+    await email.fill(`  ${FOUNDER} `);
     aMinuteLater(host);
     await page.getByRole('button', { name: 'Email me a code' }).click();
     await page.getByText(`We sent a code to ${FOUNDER}. Type it here.`).waitFor();
@@ -74,6 +79,8 @@ describe('sign-in gate', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => alertText(page)).not.toBe('');
     expect(await page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+    // The busy button dropped the focus: it comes back to the field, for typing the code again.
+    await expect.poll(() => code.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await code.fill(host.standin!.lastCode(FOUNDER)!);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -323,6 +330,14 @@ describe('signed in', () => {
       .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
       .toBe('Sign out');
     await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => avatar.evaluate((el) => el === document.activeElement)).toBe(true);
+    // An item that only closes the menu hands the focus back to its button too.
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Open a terminal' }).waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await expect.poll(() => avatar.evaluate((el) => el === document.activeElement)).toBe(true);
     // A click anywhere else closes it too.

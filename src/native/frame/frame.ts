@@ -145,8 +145,10 @@ export function createFrame(deps: FrameDeps): Frame {
   function paint() {
     painting = false;
     const held = focusInMid();
+    const inMenu = !!deps.root.ownerDocument?.activeElement?.closest('.menu');
     litRender(layout(frame), deps.root);
     if (held) keepFocus();
+    else if (inMenu) backToAvatar();
     afterPaint();
   }
 
@@ -170,6 +172,13 @@ export function createFrame(deps: FrameDeps): Frame {
     mid.focus({ preventScroll: true });
   }
 
+  /** A menu item that closed the menu (the theme, a terminal) hands the focus back to its button. */
+  function backToAvatar() {
+    const a = deps.root.ownerDocument?.activeElement;
+    if (a && a !== deps.root.ownerDocument.body && a.isConnected) return;
+    deps.root.querySelector<HTMLElement>('.avatar')?.focus();
+  }
+
   function redraw() {
     if (painting) return;
     painting = true;
@@ -177,9 +186,12 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   function afterPaint() {
-    // Give the gate's field the focus once per step.
+    // Give the gate's field the focus once per step, and again when it fell to the page: a button
+    // that was busy (a refused address or code, a resend) drops it.
     const step = S.gate ?? (ui.fail !== null ? 'fail' : '');
-    if (step && step !== ui.focused) {
+    const a = deps.root.ownerDocument?.activeElement;
+    const dropped = !a || a === deps.root.ownerDocument.body;
+    if (step && (step !== ui.focused || (dropped && !ui.sending && !ui.resending))) {
       ui.focused = step;
       const el = deps.root.querySelector<HTMLElement>('[data-autofocus]');
       el?.focus();
