@@ -233,6 +233,8 @@ describe('Scheduled', () => {
     await form.getByRole('textbox', { name: 'What should Mox do each time?' }).fill('ab');
     await form.getByRole('button', { name: 'Save' }).click();
     await toast('Say what Mox should do each time.').waitFor();
+    const request = form.getByRole('textbox', { name: 'What should Mox do each time?' });
+    await expect.poll(() => request.evaluate((el) => el === document.activeElement)).toBe(true);
     await form
       .getByRole('textbox', { name: 'What should Mox do each time?' })
       .fill('Draft a post about the week');

@@ -151,7 +151,12 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
     if (!biz || !form || form.saving) return;
     const f = form;
     const request = f.request.trim();
-    if (request.length < 3) return ctx.toast('Say what Mox should do each time.');
+    if (request.length < 3) {
+      // Back to the field that needs it, not left on Save.
+      f.focus = true;
+      ctx.redraw();
+      return ctx.toast('Say what Mox should do each time.');
+    }
     f.saving = true;
     ctx.redraw();
     const fields = {
