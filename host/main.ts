@@ -2,6 +2,7 @@
 // the stand-in backend, whose sign-in codes appear here.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { consoleDialog } from './console-dialog';
 import { startHost } from './host';
 
 async function main() {
@@ -9,11 +10,14 @@ async function main() {
   const port = Number(env.TANDREL_HOST_PORT || 0);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('TANDREL_HOST_PORT must be a port number (0 to 65535)');
+  // Adding a project or attaching files asks here, when this runs in a terminal.
+  const dialog = process.stdin.isTTY ? consoleDialog(process.stdin, process.stdout) : undefined;
   const host = await startHost({
     userData: env.TANDREL_HOST_DATA || join(homedir(), '.tandrel-preview'),
     port,
     env,
     log: (line) => console.log(line),
+    openDialog: dialog?.showOpenDialog,
   });
 
   if (host.standin) {
@@ -27,8 +31,11 @@ async function main() {
   );
   console.log(`The quick ask, as its own tab once you are signed in:\n\n  ${host.quickUrl}\n`);
   console.log(`Each tab opened here is a terminal with its own shell:\n\n  ${host.terminalUrl}\n`);
+  if (!dialog)
+    console.log('No terminal to ask in: adding a project folder or attaching files is cancelled at once.\n');
 
   const stop = () => {
+    dialog?.close();
     void host.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
