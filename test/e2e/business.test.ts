@@ -2,7 +2,7 @@
 // needs and their buttons, chatting with Mox in a thread, a change followed to ready, routines made
 // and run, typed text kept across a refresh, and accessibility in light and dark.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { PUSH } from '../../src/shell/ops';
@@ -35,6 +35,14 @@ const focusNotice = () => host.app.window()?.page.send(PUSH.focus);
 const reads = (path: string) => host.standin!.counts[`rest:GET ${path}`] ?? 0;
 
 const serious = () => axeBoth(page);
+
+/** A request too short to send: the toast says what is missing and the focus goes back into its box. */
+async function tooShort(box: Locator, send: Locator, says: string) {
+  await box.fill('ab');
+  await send.click();
+  await toast(says).waitFor();
+  await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+}
 
 describe('Today', () => {
   it('shows the needs with buttons to their screens, the month and the activity', async () => {
@@ -177,8 +185,14 @@ describe('Apps', () => {
     await op('Apps').click();
     const pane = mid().locator('.apps-pane');
     await pane.getByRole('heading', { name: /Booking page/ }).waitFor();
+    const ask = pane.getByRole('button', { name: 'Ask Mox', exact: true });
+    await tooShort(
+      pane.getByRole('textbox', { name: 'What should Mox change?' }),
+      ask,
+      'Say what to change.',
+    );
     await pane.getByRole('textbox', { name: 'What should Mox change?' }).fill('Add a gift card page');
-    await pane.getByRole('button', { name: 'Ask Mox', exact: true }).click();
+    await ask.click();
     await pane.locator('.biz-note', { hasText: 'Mox is making your change' }).waitFor();
     await page.locator('.ops .work').waitFor();
     await toast('Booking page is ready. Open it to try it.').waitFor({ timeout: 20000 });
@@ -191,6 +205,11 @@ describe('Apps', () => {
     await toast('Booking page is ready').nth(1).waitFor({ timeout: 20000 });
 
     const records = pane.getByRole('textbox', { name: 'What should Mox look at or change in the records?' });
+    await tooShort(
+      records,
+      pane.getByRole('button', { name: 'Ask Mox · 3' }),
+      'Ask Mox something about the app.',
+    );
     await records.fill('Mark Acme’s bookings done');
     await pane.getByRole('button', { name: 'Ask Mox · 3' }).click();
     await toast('Mox has a change ready. Nothing changes until you approve it.').waitFor();
@@ -230,11 +249,11 @@ describe('Scheduled', () => {
     expect(await form.getByRole('combobox', { name: 'How often' }).inputValue()).toBe('weekly');
     expect(await form.getByRole('combobox', { name: 'Day' }).inputValue()).toBe('1');
     expect(await form.getByRole('combobox', { name: 'Time' }).inputValue()).toBe('540');
-    await form.getByRole('textbox', { name: 'What should Mox do each time?' }).fill('ab');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await toast('Say what Mox should do each time.').waitFor();
-    const request = form.getByRole('textbox', { name: 'What should Mox do each time?' });
-    await expect.poll(() => request.evaluate((el) => el === document.activeElement)).toBe(true);
+    await tooShort(
+      form.getByRole('textbox', { name: 'What should Mox do each time?' }),
+      form.getByRole('button', { name: 'Save' }),
+      'Say what Mox should do each time.',
+    );
     await form
       .getByRole('textbox', { name: 'What should Mox do each time?' })
       .fill('Draft a post about the week');

@@ -214,12 +214,19 @@ export function createApps(timers: Ticker): Screen {
     if (s?.list?.some((a) => a.busy)) void load(ctx, biz);
   }
 
+  /** A request too short to send puts the focus back in its box, not on the button. */
+  const focusBox = (label: string) =>
+    document.querySelector<HTMLTextAreaElement>(`.app-box textarea[aria-label="${label}"]`)?.focus();
+
   async function change(ctx: Ctx, biz: string) {
     const s = st(biz);
     const app = selected(s);
     if (!app || s.asking) return;
     const text = s.draft.trim();
-    if (text.length < 3) return ctx.toast('Say what to change.');
+    if (text.length < 3) {
+      focusBox('What should Mox change?');
+      return ctx.toast('Say what to change.');
+    }
     s.asking = true;
     ctx.redraw();
     try {
@@ -267,7 +274,10 @@ export function createApps(timers: Ticker): Screen {
     const app = selected(s);
     if (!app || s.running) return;
     const text = s.runDraft.trim();
-    if (text.length < 3) return ctx.toast('Ask Mox something about the app.');
+    if (text.length < 3) {
+      focusBox('What should Mox look at or change in the records?');
+      return ctx.toast('Ask Mox something about the app.');
+    }
     s.running = true;
     ctx.redraw();
     try {
