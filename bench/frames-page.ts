@@ -19,7 +19,7 @@ export interface Result {
   frames: number;
   /** Milliseconds from the first piece to the end of that frame. */
   spanMs: number;
-  /** The markup on screen, before finishing, equals md of the text so far. */
+  /** The blocks on screen, before finishing, are md of the text so far. */
   same: boolean;
   /** The finished answer's markup equals md of its body. */
   doneSame: boolean;
@@ -27,7 +27,7 @@ export interface Result {
   offEnd: number;
 }
 
-type Kind = 'screen' | 'baseline';
+type Kind = 'screen' | 'baseline' | 'floor';
 
 const root = document.getElementById('app') as HTMLElement;
 let frames = 0;
@@ -49,29 +49,39 @@ const afterFrame = () =>
     ch.port2.postMessage(0);
   });
 
-/**
- * Each piece as a task of its own. A burst queues them in batches of 100 (as a fast stream reaches
- * the page); paced sends as many as are due every timer tick.
- */
-function deliver(pieces: string[], rate: number, each: (p: string, last: boolean) => void): void {
-  const ch = new MessageChannel();
+// The pieces come from a worker, as from the main process: each one a message task of its own on
+// the page's thread, with no timer of the bench's there. A burst sends them in batches of 100 (as a
+// fast stream reaches the page), the next once the page has taken the last; paced sends as many as
+// are due every 2 ms.
+const SOURCE = `
+let pieces = [];
+onmessage = ({ data }) => {
+  if (data.pieces) { pieces = data.pieces; return; }
+  if (data.more) { post(); return; }
+  rate = data.rate; posted = 0; start = performance.now(); post();
+};
+let rate = 0, posted = 0, start = 0;
+function post() {
+  const due = rate
+    ? Math.min(pieces.length, Math.floor(((performance.now() - start) * rate) / 1000) + 1)
+    : Math.min(pieces.length, posted + 100);
+  for (; posted < due; posted++) postMessage(pieces[posted]);
+  if (rate && posted < pieces.length) setTimeout(post, 2);
+}`;
+const source = new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' })));
+
+/** Hands the worker its pieces ahead of a run, so the copy is no part of it. */
+const load = (pieces: string[]) => source.postMessage({ pieces });
+
+function deliver(count: number, rate: number, each: (p: string, last: boolean) => void): void {
   let i = 0;
-  let posted = 0;
-  const start = performance.now();
-  ch.port1.onmessage = () => {
-    const p = pieces[i++];
-    each(p, i === pieces.length);
-    if (i === pieces.length) ch.port1.close();
-    else if (!rate && i === posted) setTimeout(post, 0);
+  source.onmessage = ({ data }: MessageEvent<string>) => {
+    i++;
+    each(data, i === count);
+    if (i === count) source.onmessage = null;
+    else if (!rate && i % 100 === 0) source.postMessage({ more: true });
   };
-  const post = () => {
-    const due = rate
-      ? Math.min(pieces.length, Math.floor(((performance.now() - start) * rate) / 1000) + 1)
-      : Math.min(pieces.length, posted + 100);
-    for (; posted < due; posted++) ch.port2.postMessage(0);
-    if (rate && posted < pieces.length) setTimeout(post, 2);
-  };
-  post();
+  source.postMessage({ rate });
 }
 
 function makeCtx(host: HTMLElement) {
@@ -156,6 +166,13 @@ const sameHtml = (el: Element, want: string): boolean => {
   // Markers a template library leaves between parts are no markup of the answer.
   return el.innerHTML.replace(/<!--[\s\S]*?-->/g, '') === t.innerHTML;
 };
+/** The same, with the runs a streaming answer groups its blocks in taken away. */
+const sameBlocks = (el: Element, want: string): boolean => {
+  const flat = el.cloneNode(true) as Element;
+  for (const run of Array.from(flat.querySelectorAll(':scope > .md-run')))
+    run.replaceWith(...Array.from(run.childNodes));
+  return sameHtml(flat, want);
+};
 
 let prepared: (() => Promise<Result>) | null = null;
 
@@ -175,6 +192,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
   const box = host.querySelector('.msgs') as HTMLElement;
   const body = host.querySelector('.msg.mox:last-child .msg-body') as HTMLElement;
   const total = pieces.join('').length;
+  load(pieces);
 
   prepared = () =>
     new Promise<Result>((resolve) => {
@@ -185,7 +203,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       const shown = async (el: Element) => {
         // Called in the frame that shows the last piece: the checks wait until it is drawn.
         const end = await afterFrame();
-        const same = sameHtml(el, md(stripLive(text)));
+        const same = sameBlocks(el, md(stripLive(text)));
         const offEnd = Math.round(el.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom);
         const r = {
           lastMs: end - arrivedAt,
@@ -204,10 +222,27 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         const done = host.querySelector('.msg.mox:last-child .md') as HTMLElement;
         resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
       };
+      if (kind === 'floor') {
+        // What neither can go below: the pieces' delivery and the frames, with nothing drawn.
+        deliver(pieces.length, rate, (p, last) => {
+          text += p;
+          if (!last) return;
+          const end = performance.now();
+          resolve({
+            lastMs: 0,
+            frames: frames - startFrames,
+            spanMs: end - first,
+            same: true,
+            doneSame: true,
+            offEnd: 0,
+          });
+        });
+        return;
+      }
       if (kind === 'screen') {
         // The screen draws in an animation frame asked for by the piece: one asked for after the
         // last piece runs after that drawing, in the same frame.
-        deliver(pieces, rate, (p, last) => {
+        deliver(pieces.length, rate, (p, last) => {
           text += p;
           c.text(p);
           if (!last) return;
@@ -223,7 +258,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       el.className = 'md';
       body.replaceChildren(el);
       let queued = false;
-      deliver(pieces, rate, (p, last) => {
+      deliver(pieces.length, rate, (p, last) => {
         text += p;
         if (last) arrivedAt = performance.now();
         if (queued) return;

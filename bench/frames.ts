@@ -68,7 +68,7 @@ function longestTask(trace: Buffer): number {
 async function once(
   page: Page,
   cdp: CDPSession,
-  kind: 'screen' | 'baseline',
+  kind: 'screen' | 'baseline' | 'floor',
   before: number,
   pieces: string[],
   rate: number,
@@ -156,9 +156,13 @@ export default async function frames(): Promise<boolean> {
       for (const rate of [0, RATE])
         for (const before of EARLIER) {
           const pieces = split(blanks ? text : flat(text), PIECES);
-          const runs: Record<'screen' | 'baseline', Run[]> = { screen: [], baseline: [] };
+          const runs: Record<'screen' | 'baseline' | 'floor', Run[]> = {
+            screen: [],
+            baseline: [],
+            floor: [],
+          };
           for (let i = 0; i < RUNS; i++)
-            for (const kind of ['screen', 'baseline'] as const)
+            for (const kind of ['screen', 'baseline', 'floor'] as const)
               runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
           const name = `${blanks ? 'blank lines' : 'no blank line'}, ${rate ? `${rate}/s` : 'burst'}, ${before} earlier`;
           console.log(`  ${name}`);
@@ -184,7 +188,12 @@ export default async function frames(): Promise<boolean> {
             );
           }
           const screen = runs.screen;
-          const ratio = median(screen.map((r) => r.ms)) / median(runs.baseline.map((r) => r.ms));
+          const base = median(runs.baseline.map((r) => r.ms));
+          const ratio = median(screen.map((r) => r.ms)) / base;
+          const floor = runs.floor.map((r) => r.ms);
+          console.log(
+            `    floor     main thread ${stat(floor)} ms: the pieces and the frames alone, nothing drawn (${(median(floor) / base).toFixed(2)}x the baseline)`,
+          );
           console.log(`    ratio     ${ratio.toFixed(2)}x`);
           if (!screen.every((r) => r.same && r.doneSame))
             fail(`${name}: the screen's markup differs from md`);
