@@ -1,5 +1,7 @@
-// The streaming answer's element in Chromium: after every piece its markup is the browser's own
-// parse of md of the text so far, and once finished that of md of the final text.
+// The streaming answer's element in Chromium: after every piece its blocks are the browser's own
+// parse of md of the text so far (grouped in runs), spaced as md's would be, and once finished its
+// markup is that of md of the final text.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -25,6 +27,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><div id="box"></div>');
+  for (const css of ['tokens.css', 'screens/screens.css'])
+    await page.addStyleTag({
+      content: readFileSync(new URL(`../../src/native/${css}`, import.meta.url), 'utf8'),
+    });
   await page.addScriptTag({ content: out.outputFiles[0].text });
 });
 
@@ -43,6 +49,12 @@ describe('the streaming answer in the page', () => {
       const parsed = (html: string) => {
         const t = document.createElement('div');
         t.innerHTML = html;
+        return t.innerHTML;
+      };
+      const blocks = (el: Element) => {
+        const t = el.cloneNode(true) as Element;
+        for (const run of Array.from(t.querySelectorAll(':scope > .md-run')))
+          run.replaceWith(...Array.from(run.childNodes));
         return t.innerHTML;
       };
       let seed = 11;
@@ -81,15 +93,62 @@ describe('the streaming answer in the page', () => {
           const sofar = text.slice(0, at);
           const el = liveView(owner, sofar);
           box.replaceChildren(el);
-          if (el.innerHTML !== parsed(md(stripLive(sofar)))) out.push(JSON.stringify(sofar));
+          if (blocks(el) !== parsed(md(stripLive(sofar)))) out.push(JSON.stringify(sofar));
         }
         // The finished text drops the suggestion line and is trimmed, as the conversation does.
         const final = text.replace(/\n?>>[^\n]*$/, '').trim();
         const el = finishedView(owner, final);
         if (el?.innerHTML !== parsed(md(final))) out.push(`final ${JSON.stringify(final)}`);
+        if (el?.querySelector('.md-run')) out.push(`runs left ${JSON.stringify(final)}`);
       }
       return out;
     });
     expect(bad).toEqual([]);
+  });
+
+  it('places every block of a long answer where md of it places it, while streaming', async () => {
+    const moved = await page.evaluate(() => {
+      const { liveView, md, stripLive } = (
+        window as unknown as {
+          lv: typeof import('../../src/native/screens/live-view') & typeof import('../../src/native/text');
+        }
+      ).lv;
+      // Every kind of block begins some run: five kinds against runs of twelve.
+      const kinds = [
+        (n: number) => `## Part ${n}`,
+        (n: number) => `Line one of ${n} with **bold**.\nLine two of ${n}.`,
+        (n: number) => `- item ${n}\n- another`,
+        (n: number) => `1. step ${n}\n2. next`,
+        (n: number) => `A short paragraph ${n}.`,
+      ];
+      const text = Array.from({ length: 61 }, (_, n) => kinds[n % kinds.length](n)).join('\n\n');
+      const box = document.getElementById('box') as HTMLElement;
+      box.style.width = '600px';
+      const owner = {};
+      let el = liveView(owner, '');
+      box.replaceChildren(el);
+      for (let at = 0; at < text.length; at += 37) el = liveView(owner, text.slice(0, at));
+      el = liveView(owner, text);
+      const want = document.createElement('div');
+      want.className = 'md';
+      want.innerHTML = md(stripLive(text));
+      box.append(want);
+      const tops = (root: Element) => {
+        const base = root.getBoundingClientRect().top;
+        return Array.from(root.querySelectorAll('h3, p, ul, ol')).map((b) =>
+          Math.round(b.getBoundingClientRect().top - base),
+        );
+      };
+      const got = tops(el);
+      const should = tops(want);
+      return {
+        runs: el.querySelectorAll('.md-run').length,
+        height: [el.getBoundingClientRect().height, want.getBoundingClientRect().height],
+        moved: should.flatMap((t, i) => (t === got[i] ? [] : [`${i}: ${got[i]} not ${t}`])),
+      };
+    });
+    expect(moved.runs).toBeGreaterThan(4);
+    expect(moved.moved).toEqual([]);
+    expect(moved.height[0]).toBe(moved.height[1]);
   });
 });

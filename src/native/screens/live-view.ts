@@ -121,32 +121,74 @@ export class TextSink implements MdSink {
   }
 }
 
-/** Markup in an element, appended in place. */
+/** Blocks in a run: enough that the runs stay few, few enough that the open one is cheap to draw. */
+const RUN = 12;
+
+/**
+ * Markup in an element, appended in place. The blocks go in runs of a few: a run left behind is
+ * drawn only while near the view (content-visibility), so a long answer costs a frame only its
+ * last run. `flatten` takes the runs away again, leaving the blocks as md makes them.
+ */
 export class DomSink implements MdSink {
+  private run: Element | null = null;
   private block: Element | null = null;
-  private at: { blocks: number; block: Element | null; inner: number } = { blocks: 0, block: null, inner: 0 };
+  /** Runs already left behind. */
+  private left = 0;
+  private at: { runs: number; run: Element | null; blocks: number; block: Element | null; inner: number } = {
+    runs: 0,
+    run: null,
+    blocks: 0,
+    block: null,
+    inner: 0,
+  };
 
   constructor(readonly el: Element) {}
 
   open(tag: Tag, inner: string): void {
-    this.el.insertAdjacentHTML('beforeend', `<${tag}>${inner}</${tag}>`);
-    this.block = this.el.lastElementChild;
+    if (!this.run || this.run.childElementCount >= RUN) {
+      this.run = this.el.ownerDocument.createElement('div');
+      this.run.className = 'md-run';
+      this.el.append(this.run);
+    }
+    this.run.insertAdjacentHTML('beforeend', `<${tag}>${inner}</${tag}>`);
+    this.block = this.run.lastElementChild;
   }
   add(html: string): void {
     this.block?.insertAdjacentHTML('beforeend', html);
   }
   mark(): void {
     this.at = {
-      blocks: this.el.childNodes.length,
+      runs: this.el.childNodes.length,
+      run: this.run,
+      blocks: this.run?.childNodes.length ?? 0,
       block: this.block,
       inner: this.block?.childNodes.length ?? 0,
     };
   }
   back(): void {
-    const { blocks, block, inner } = this.at;
-    while (this.el.childNodes.length > blocks) this.el.lastChild?.remove();
+    const { runs, run, blocks, block, inner } = this.at;
+    while (this.el.childNodes.length > runs) this.el.lastChild?.remove();
+    if (run) while (run.childNodes.length > blocks) run.lastChild?.remove();
     if (block) while (block.childNodes.length > inner) block.lastChild?.remove();
+    this.run = run;
     this.block = block;
+  }
+  /**
+   * Leaves behind every run but the last, each holding the size it was drawn at: called before
+   * the next text, while the page's layout is still that of the last frame.
+   */
+  leave(): void {
+    const runs = this.el.children;
+    for (; this.left < runs.length - 1; this.left++) {
+      const run = runs[this.left] as HTMLElement;
+      run.style.containIntrinsicSize = `auto ${run.getBoundingClientRect().height}px`;
+      run.classList.add('left');
+    }
+  }
+  flatten(): void {
+    for (const run of Array.from(this.el.children)) run.replaceWith(...Array.from(run.childNodes));
+    this.run = null;
+    this.left = 0;
   }
 }
 
@@ -202,6 +244,7 @@ export function liveView(owner: object, text: string, doc: Document = document):
   }
   if (v.final !== null || !text.startsWith(v.fed)) Object.assign(v, fresh(v.el));
   if (text !== v.fed) {
+    v.sink.dom.leave();
     v.stream.feed(text);
     v.fed = text;
   }
@@ -218,6 +261,7 @@ export function finishedView(owner: object, text: string): HTMLElement | null {
   if (v.final !== text) {
     const html = md(text);
     if (v.final !== null || html !== v.sink.text.html()) v.el.innerHTML = html;
+    else v.sink.dom.flatten();
     v.final = text;
   }
   return v.el;
