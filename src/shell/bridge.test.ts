@@ -208,11 +208,14 @@ describe('streamed assistant call', () => {
     expect(calls).toBe(3);
   });
 
-  it('sends pieces to the caller tagged with its id and answers with the result', async () => {
+  it('sends pieces to the caller tagged with its id, those that arrive together as one, the last before the result', async () => {
     const bridge = makeBridge({
       mox: async (body, onText) => {
-        onText('Hel');
+        onText('He');
+        onText('l');
+        await new Promise((r) => setTimeout(r, 0));
         onText('lo');
+        onText('!');
         return { echo: body };
       },
     });
@@ -224,7 +227,7 @@ describe('streamed assistant call', () => {
     });
     expect(caller.sent).toEqual([
       [PUSH.piece, 'r1', 'Hel'],
-      [PUSH.piece, 'r1', 'lo'],
+      [PUSH.piece, 'r1', 'lo!'],
     ]);
     expect(other.sent).toEqual([]);
   });
@@ -296,6 +299,7 @@ describe('streamed assistant call', () => {
     const reply = bridge.mox(page.sender, 'r1', { mode: 'ask' });
     await Promise.resolve();
     started[0].onText('one');
+    await Promise.resolve();
     page.close();
     started[0].onText('two');
     started[0].release();
@@ -314,6 +318,7 @@ describe('streamed assistant call', () => {
     const reply = bridge.mox(page, 'r1', { mode: 'ask' });
     await Promise.resolve();
     started[0].onText('one');
+    await Promise.resolve();
     at = 'https://elsewhere.example/';
     started[0].onText('two');
     started[0].release();
@@ -336,10 +341,7 @@ describe('streamed assistant call', () => {
     started[0].release();
     expect((await ra).ok).toBe(true);
     expect((await rb).ok).toBe(false);
-    expect(a.sent).toEqual([
-      [PUSH.piece, 'ra', 'for a'],
-      [PUSH.piece, 'ra', 'more a'],
-    ]);
+    expect(a.sent).toEqual([[PUSH.piece, 'ra', 'for amore a']]);
     expect(b.sent).toEqual([[PUSH.piece, 'rb', 'for b']]);
   });
 });

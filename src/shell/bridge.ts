@@ -116,8 +116,21 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       if (!trusted(sender) || typeof id !== 'string') return REFUSED;
       const mode = field(body, 'mode');
       if (typeof mode !== 'string' || !MODES.has(mode)) return REFUSED;
-      const piece = pushTo(sender, PUSH.piece);
-      return stoppable(id, 'upstream_error', (signal) => deps.mox(body, (text) => piece(id, text), signal));
+      // The pieces that arrive together (one chunk of the stream holds many) go as one message:
+      // the page then pays one task for them, not one each. The last go before the answer.
+      const push = pushTo(sender, PUSH.piece);
+      let held = '';
+      const flush = () => {
+        if (!held) return;
+        const text = held;
+        held = '';
+        push(id, text);
+      };
+      const piece = (text: string) => {
+        if (!held) queueMicrotask(flush);
+        held += text;
+      };
+      return stoppable(id, 'upstream_error', (signal) => deps.mox(body, piece, signal).finally(flush));
     },
 
     stop(sender, id) {
