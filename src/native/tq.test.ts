@@ -137,7 +137,8 @@ describe('streamed calls', () => {
     texts[1]('b2');
     releases[1]();
     expect(await rb).toEqual({ for: 'b' });
-    expect(a).toEqual(['a1', 'a2']);
+    // Pieces that arrive together come as one.
+    expect(a).toEqual(['a1a2']);
     expect(b).toEqual(['b1', 'b2']);
     expect(listening(PUSH.piece)).toBe(0);
   });
