@@ -49,22 +49,26 @@ const afterFrame = () =>
     ch.port2.postMessage(0);
   });
 
-// The pieces come from a worker, as from the main process: each one a message task of its own on
-// the page's thread, with no timer of the bench's there. A burst sends them in batches of 100 (as a
-// fast stream reaches the page), the next once the page has taken the last; paced sends as many as
-// are due every 2 ms.
+// The pieces come from a worker, as from the main process: each message a task of its own on the
+// page's thread, with no timer of the bench's there. A burst sends them in batches of 100 (as a
+// fast stream reaches the page, 100 events to a chunk), the next once the page has taken the last;
+// paced sends each piece as it falls due (one event to a chunk), checking every 2 ms. Joined, the
+// pieces of one batch go as one message: what the app's bridge does with the pieces one chunk
+// brings (it sends those that arrive together as one), while the baseline keeps one message a
+// piece, as a bridge that pushes every event does.
 const SOURCE = `
 let pieces = [];
+let rate = 0, join = false, posted = 0, start = 0;
 onmessage = ({ data }) => {
   if (data.pieces) { pieces = data.pieces; return; }
   if (data.more) { post(); return; }
-  rate = data.rate; posted = 0; start = performance.now(); post();
+  ({ rate, join } = data); posted = 0; start = performance.now(); post();
 };
-let rate = 0, posted = 0, start = 0;
 function post() {
   const due = rate
     ? Math.min(pieces.length, Math.floor(((performance.now() - start) * rate) / 1000) + 1)
     : Math.min(pieces.length, posted + 100);
+  if (join && !rate) { postMessage(pieces.slice(posted, due).join('')); posted = due; }
   for (; posted < due; posted++) postMessage(pieces[posted]);
   if (rate && posted < pieces.length) setTimeout(post, 2);
 }`;
@@ -73,15 +77,18 @@ const source = new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/j
 /** Hands the worker its pieces ahead of a run, so the copy is no part of it. */
 const load = (pieces: string[]) => source.postMessage({ pieces });
 
-function deliver(count: number, rate: number, each: (p: string, last: boolean) => void): void {
-  let i = 0;
+/** Runs the delivery of `total` characters; `each` learns whether a message was the last. */
+function deliver(total: number, rate: number, join: boolean, each: (p: string, last: boolean) => void): void {
+  let got = 0;
+  let batch = 0;
   source.onmessage = ({ data }: MessageEvent<string>) => {
-    i++;
-    each(data, i === count);
-    if (i === count) source.onmessage = null;
-    else if (!rate && i % 100 === 0) source.postMessage({ more: true });
+    got += data.length;
+    batch += join && !rate ? 100 : 1;
+    each(data, got === total);
+    if (got === total) source.onmessage = null;
+    else if (!rate && batch % 100 === 0) source.postMessage({ more: true });
   };
-  source.postMessage({ rate });
+  source.postMessage({ rate, join });
 }
 
 function makeCtx(host: HTMLElement) {
@@ -220,11 +227,13 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         }
         await afterFrame();
         const done = host.querySelector('.msg.mox:last-child .md') as HTMLElement;
+        // The streaming answer's runs go a few a frame once it has finished.
+        for (let i = 0; i < 120 && done.querySelector('.md-run'); i++) await nextFrame();
         resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
       };
       if (kind === 'floor') {
         // What neither can go below: the pieces' delivery and the frames, with nothing drawn.
-        deliver(pieces.length, rate, (p, last) => {
+        deliver(total, rate, false, (p, last) => {
           text += p;
           if (!last) return;
           const end = performance.now();
@@ -242,7 +251,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       if (kind === 'screen') {
         // The screen draws in an animation frame asked for by the piece: one asked for after the
         // last piece runs after that drawing, in the same frame.
-        deliver(pieces.length, rate, (p, last) => {
+        deliver(total, rate, true, (p, last) => {
           text += p;
           c.text(p);
           if (!last) return;
@@ -258,7 +267,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       el.className = 'md';
       body.replaceChildren(el);
       let queued = false;
-      deliver(pieces.length, rate, (p, last) => {
+      deliver(total, rate, false, (p, last) => {
         text += p;
         if (last) arrivedAt = performance.now();
         if (queued) return;
