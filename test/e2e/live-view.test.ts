@@ -106,9 +106,9 @@ describe('the streaming answer in the page', () => {
     expect(bad).toEqual([]);
   });
 
-  it('places every block of a long answer where md of it places it, while streaming', async () => {
-    const moved = await page.evaluate(() => {
-      const { liveView, md, stripLive } = (
+  it('places every block of a long answer where md of it places it while streaming, and ends as md of it', async () => {
+    const moved = await page.evaluate(async () => {
+      const { liveView, finishedView, md, stripLive } = (
         window as unknown as {
           lv: typeof import('../../src/native/screens/live-view') & typeof import('../../src/native/text');
         }
@@ -141,8 +141,14 @@ describe('the streaming answer in the page', () => {
       };
       const got = tops(el);
       const should = tops(want);
+      const runs = el.querySelectorAll('.md-run').length;
+      // Finished, the runs go a few a frame and leave md's markup.
+      finishedView(owner, text);
+      for (let i = 0; i < 60 && el.querySelector('.md-run'); i++)
+        await new Promise((r) => requestAnimationFrame(r));
       return {
-        runs: el.querySelectorAll('.md-run').length,
+        finished: el.innerHTML === want.innerHTML,
+        runs,
         height: [el.getBoundingClientRect().height, want.getBoundingClientRect().height],
         moved: should.flatMap((t, i) => (t === got[i] ? [] : [`${i}: ${got[i]} not ${t}`])),
       };
@@ -150,5 +156,6 @@ describe('the streaming answer in the page', () => {
     expect(moved.runs).toBeGreaterThan(4);
     expect(moved.moved).toEqual([]);
     expect(moved.height[0]).toBe(moved.height[1]);
+    expect(moved.finished).toBe(true);
   });
 });

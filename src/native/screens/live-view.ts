@@ -123,6 +123,8 @@ export class TextSink implements MdSink {
 
 /** Blocks in a run: enough that the runs stay few, few enough that the open one is cheap to draw. */
 const RUN = 12;
+/** Runs taken away a frame once the answer is finished. */
+const FLATTEN = 3;
 
 /**
  * Markup in an element, appended in place. The blocks go in runs of a few: a run left behind is
@@ -134,6 +136,7 @@ export class DomSink implements MdSink {
   private block: Element | null = null;
   /** Runs already left behind. */
   private left = 0;
+  private dropped = false;
   private at: { runs: number; run: Element | null; blocks: number; block: Element | null; inner: number } = {
     runs: 0,
     run: null,
@@ -185,10 +188,25 @@ export class DomSink implements MdSink {
       run.classList.add('left');
     }
   }
+  /** The element is drawn afresh by another sink. */
+  drop(): void {
+    this.dropped = true;
+  }
+  /**
+   * Takes the runs away, the last first, a few a frame: all at once would lay out the whole answer
+   * in one task. Stops when the element is drawn afresh.
+   */
   flatten(): void {
-    for (const run of Array.from(this.el.children)) run.replaceWith(...Array.from(run.childNodes));
     this.run = null;
     this.left = 0;
+    const paced = typeof globalThis.requestAnimationFrame === 'function';
+    const step = () => {
+      const runs = this.el.querySelectorAll(':scope > .md-run');
+      for (let i = runs.length - 1, n = paced ? FLATTEN : runs.length; i >= 0 && n > 0; i--, n--)
+        runs[i].replaceWith(...Array.from(runs[i].childNodes));
+      if (paced && runs.length > FLATTEN && !this.dropped) requestAnimationFrame(step);
+    };
+    step();
   }
 }
 
@@ -242,7 +260,10 @@ export function liveView(owner: object, text: string, doc: Document = document):
     v = { el, ...fresh(el) };
     views.set(owner, v);
   }
-  if (v.final !== null || !text.startsWith(v.fed)) Object.assign(v, fresh(v.el));
+  if (v.final !== null || !text.startsWith(v.fed)) {
+    v.sink.dom.drop();
+    Object.assign(v, fresh(v.el));
+  }
   if (text !== v.fed) {
     v.sink.dom.leave();
     v.stream.feed(text);
