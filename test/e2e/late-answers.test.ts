@@ -162,8 +162,8 @@ describe('a failed ask', () => {
     await again.click();
     await expect.poll(heldCount).toBe(2);
     expect(world.held[1].body).toMatchObject({ mode: 'ask', text: 'What sold best?' });
-    // While that answer is on its way, asking again waits too.
-    expect(await again.isDisabled()).toBe(true);
+    // While that answer is on its way, asking again waits too (once the page has drawn it).
+    await expect.poll(() => again.isDisabled()).toBe(true);
     world.held[1].resolve({ credits: 99 });
     await expect.poll(() => page.locator('.chat-screen .msg.me').count()).toBe(2);
     await ctx.close();
