@@ -41,6 +41,11 @@ it('keeps the focus on the cards after a decision, a failed one and the last one
   standin.faults.add({ path: '/rest/v1/approvals', kind: 'stall', times: 1 });
   await cards.first().getByRole('button', { name: 'Decline' }).focus();
   await page.keyboard.press('Enter');
+  // While it runs its button is disabled: the screen holds the focus meanwhile.
+  await expect.poll(() => cards.first().getAttribute('aria-busy')).toBe('true');
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('mid');
+  await page.getByText('Tandrel is taking too long to answer.').first().waitFor();
   await expect.poll(() => focused(page), { timeout: 8000 }).toEqual({ card: titles[0], text: 'Decline' });
 
   // Declined: the next card's Decline has it.

@@ -152,6 +152,15 @@ export function createFrame(deps: FrameDeps): Frame {
     afterPaint();
   }
 
+  /**
+   * True when the focus has nowhere to stay: on the page itself, on what the redraw removed, or on
+   * a control it disabled (Chromium lets the focus go from those a moment later).
+   */
+  function dropped(): boolean {
+    const a = deps.root.ownerDocument?.activeElement;
+    return !a || a === deps.root.ownerDocument.body || !a.isConnected || a.matches(':disabled');
+  }
+
   /** True when the focus is on something inside the screen. */
   function focusInMid(): boolean {
     const a = deps.root.ownerDocument?.activeElement;
@@ -164,8 +173,7 @@ export function createFrame(deps: FrameDeps): Frame {
    * busy) would drop it to the top of the page: the screen takes it instead, so the keyboard stays.
    */
   function keepFocus() {
-    const a = deps.root.ownerDocument?.activeElement;
-    if (a && a !== deps.root.ownerDocument.body && a.isConnected) return;
+    if (!dropped()) return;
     const mid = deps.root.querySelector<HTMLElement>('#mid');
     if (!mid) return;
     if (!mid.hasAttribute('tabindex')) mid.setAttribute('tabindex', '-1');
@@ -174,8 +182,7 @@ export function createFrame(deps: FrameDeps): Frame {
 
   /** A menu item that closed the menu (the theme, a terminal) hands the focus back to its button. */
   function backToAvatar() {
-    const a = deps.root.ownerDocument?.activeElement;
-    if (a && a !== deps.root.ownerDocument.body && a.isConnected) return;
+    if (!dropped()) return;
     deps.root.querySelector<HTMLElement>('.avatar')?.focus();
   }
 
