@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
 import type { Result } from './frames-page';
-import { answer, split } from './stream';
+import { answer, split } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SIZE = 30 * 1024;
