@@ -184,6 +184,49 @@ describe('history and sign-out', () => {
     expect(await stopped.count()).toBe(1);
   });
 
+  it('keeps a long conversation whole: at its end when opened, every earlier message found and reached by scrolling', async () => {
+    // Sixty earlier messages go into the stored conversation open now, before the page reads it.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('long')) return;
+      sessionStorage.setItem('long', '1');
+      for (const k of Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-'))) {
+        const h = JSON.parse(localStorage.getItem(k) ?? '{}');
+        const c = h.convs?.find((x: { id: string }) => x.id === h.cur);
+        if (!c) continue;
+        const early = Array.from({ length: 30 }, (_, i) => [
+          { role: 'user', text: `Early question ${i}` },
+          { role: 'mox', text: `Early answer ${i}, with **bold** words.\n\n- a point` },
+        ]).flat();
+        c.msgs = [...early, ...c.msgs];
+        localStorage.setItem(k, JSON.stringify(h));
+      }
+    });
+    await page.reload();
+    const list = page.locator('.chat-screen .msgs');
+    await list.locator('.msg.me .bubble', { hasText: 'Should I raise prices?' }).waitFor();
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+    // Finding text reaches a message far out of view, drawn or not; so does scrolling to the top.
+    const found = await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      getSelection()?.removeAllRanges();
+      return (window as unknown as { find(text: string): boolean }).find('Early answer 1,');
+    });
+    expect(found).toBe(true);
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const first = list.locator('.bubble', { hasText: 'Early question 0' });
+    await expect.poll(async () => (await first.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+    const [top, box] = [await list.boundingBox(), await first.boundingBox()];
+    expect(box!.y).toBeGreaterThanOrEqual(top!.y);
+    expect(box!.y).toBeLessThan(top!.y + top!.height);
+    // Screen readers get every message, drawn or not.
+    const ax = await list.ariaSnapshot();
+    for (const t of ['Early question 0', 'Early answer 29', 'Should I raise prices?'])
+      expect(ax).toContain(t);
+  });
+
   it('clears the local history at sign-out and shows the sign-in gate', async () => {
     const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')));
     expect((await keys()).length).toBeGreaterThan(0);
