@@ -8,7 +8,6 @@ import { render } from 'lit-html';
 import type { Ctx } from '../src/native/frame/ctx';
 import { ic, moxMark } from '../src/native/icons';
 import { createScreens } from '../src/native/screens';
-import { liveBehind } from '../src/native/screens/live-view';
 import { createState, type Message } from '../src/native/state';
 import { md, splitChips, stripLive } from '../src/native/text';
 import type { Tq } from '../src/native/tq';
@@ -198,7 +197,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
   await nextFrame();
   await afterFrame();
   const box = host.querySelector('.msgs') as HTMLElement;
-  const body = host.querySelector('.msgs > .msg.mox:last-child .msg-body') as HTMLElement;
+  const body = host.querySelector('.msg.mox:last-child .msg-body') as HTMLElement;
   const total = pieces.join('').length;
   load(pieces);
 
@@ -227,7 +226,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           el.innerHTML = md(splitChips(text).body);
         }
         await afterFrame();
-        const done = host.querySelector('.msgs > .msg.mox:last-child .md') as HTMLElement;
+        const done = host.querySelector('.msg.mox:last-child .md') as HTMLElement;
         // The streaming answer's runs go a few a frame once it has finished.
         for (let i = 0; i < 120 && done.querySelector('.md-run'); i++) await nextFrame();
         resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
@@ -257,14 +256,9 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           c.text(p);
           if (!last) return;
           arrivedAt = performance.now();
-          // A burst's text is drawn a few KB a frame: the frame that shows the end is the first
-          // with nothing left to draw.
-          const m = (c.ctx.S.chats.b as Message[]).at(-1) as Message;
-          const check = () => {
-            if (liveBehind(m)) requestAnimationFrame(check);
-            else void shown(host.querySelector('.msgs > .msg.mox:last-child .md') as HTMLElement);
-          };
-          requestAnimationFrame(check);
+          requestAnimationFrame(
+            () => void shown(host.querySelector('.msg.mox:last-child .md') as HTMLElement),
+          );
         });
         return;
       }

@@ -14,7 +14,7 @@ let page: Page;
 beforeAll(async () => {
   const out = await build({
     stdin: {
-      contents: `export { liveView, finishedView, liveBehind } from './screens/live-view'; export { md, stripLive } from './text';`,
+      contents: `export { liveView, finishedView } from './screens/live-view'; export { md, stripLive } from './text';`,
       resolveDir: fileURLToPath(new URL('../../src/native/', import.meta.url)),
       loader: 'ts',
     },
@@ -157,47 +157,5 @@ describe('the streaming answer in the page', () => {
     expect(moved.moved).toEqual([]);
     expect(moved.height[0]).toBe(moved.height[1]);
     expect(moved.finished).toBe(true);
-  });
-
-  it('draws a whole answer that comes at once a few KB a frame, and finishing meanwhile still ends as md of it', async () => {
-    const r = await page.evaluate(async () => {
-      const { liveView, finishedView, liveBehind, md } = (
-        window as unknown as {
-          lv: typeof import('../../src/native/screens/live-view') & typeof import('../../src/native/text');
-        }
-      ).lv;
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      const para = (n: number) =>
-        `Paragraph ${n} runs on with **bold** and \`code\` for a while.\nIts second line.`;
-      // One block is a single line longer than a frame's share, cut where no line ends.
-      const text = [...Array.from({ length: 200 }, (_, n) => para(n)), 'x'.repeat(9000), '- a\n- b'].join(
-        '\n\n',
-      );
-      const box = document.getElementById('box') as HTMLElement;
-      const owner = {};
-      const el = liveView(owner, text);
-      box.replaceChildren(el);
-      const grown: number[] = [el.textContent?.length ?? 0];
-      for (let i = 0; i < 3; i++) {
-        await frame();
-        grown.push(el.textContent?.length ?? 0);
-      }
-      const behind = liveBehind(owner);
-      finishedView(owner, text);
-      let frames = 0;
-      while (frames < 100 && (liveBehind(owner) || el.querySelector('.md-run'))) {
-        await frame();
-        frames++;
-      }
-      const want = document.createElement('div');
-      want.innerHTML = md(text);
-      return { grown, behind, finished: el.innerHTML === want.innerHTML, frames, length: text.length };
-    });
-    expect(r.length).toBeGreaterThan(20000);
-    for (let i = 1; i < r.grown.length; i++) expect(r.grown[i] - r.grown[i - 1]).toBeLessThanOrEqual(4096);
-    expect(r.grown[0]).toBeLessThanOrEqual(4096);
-    expect(r.behind).toBe(true);
-    expect(r.finished).toBe(true);
-    expect(r.frames).toBeGreaterThan(1);
   });
 });

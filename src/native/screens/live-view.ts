@@ -234,88 +234,21 @@ class Both implements MdSink {
   }
 }
 
-/**
- * New text one frame draws at most: a burst can bring a whole answer before the first frame, and
- * drawing it at once would hold the page for one long task. The rest goes in the next frames.
- */
-const STEP = 4096;
-
 interface View {
   el: HTMLElement;
   fed: string;
   sink: Both;
   stream: MdStream;
-  /** The finished text, once finished; its markup shows once `settled`. */
+  /** The finished text whose markup the element holds, once finished. */
   final: string | null;
-  settled: boolean;
-  /** The text to draw as it is now. */
-  want: () => string;
 }
 
 const views = new WeakMap<object, View>();
 
-function fresh(el: HTMLElement): Omit<View, 'el'> {
+function fresh(el: HTMLElement): Pick<View, 'fed' | 'sink' | 'stream' | 'final'> {
   el.replaceChildren();
   const sink = new Both(new DomSink(el), new TextSink());
-  return { fed: '', sink, stream: new MdStream(sink), final: null, settled: false, want: () => '' };
-}
-
-const paced = () => typeof globalThis.requestAnimationFrame === 'function';
-
-/** Draws the next of `text`, at most STEP new characters while frames pace it, ending on a line where it can. */
-function step(v: View, text: string): void {
-  if (text === v.fed) return;
-  let upTo = text.length;
-  if (paced() && upTo - v.fed.length > STEP) {
-    const nl = text.lastIndexOf('\n', v.fed.length + STEP - 1);
-    upTo = nl >= v.fed.length ? nl + 1 : v.fed.length + STEP;
-    // Never between the halves of a surrogate pair.
-    const c = text.charCodeAt(upTo - 1);
-    if (c >= 0xd800 && c < 0xdc00) upTo--;
-  }
-  v.sink.dom.leave();
-  v.stream.feed(text.slice(0, upTo));
-  v.fed = text.slice(0, upTo);
-}
-
-/**
- * The finished markup: md of the final text, redrawn only where it differs from what shows
- * (always, once it was finished before: the streamed markup is gone).
- */
-function settle(v: View, again = false): void {
-  const html = md(v.final ?? '');
-  if (again || html !== v.sink.text.html()) {
-    v.sink.dom.drop();
-    v.el.innerHTML = html;
-  } else v.sink.dom.flatten();
-  v.settled = true;
-}
-
-const queued = new WeakSet<object>();
-
-/**
- * Draws the next of an answer at the next frame, and on at each frame until it is all drawn,
- * keeping the list at its end if it was there. A finished answer ends as md of its text.
- */
-function follow(owner: object, v: View): void {
-  if (queued.has(owner)) return;
-  queued.add(owner);
-  requestAnimationFrame(() => {
-    queued.delete(owner);
-    if (v.settled) return;
-    const want = v.want();
-    // Out of the page nothing is laid out: the finished one is drawn whole, the other waits for the page.
-    if (!v.el.isConnected) {
-      if (v.final !== null) settle(v);
-      return;
-    }
-    const box = v.el.closest('.msgs');
-    const near = !!box && box.scrollHeight - box.scrollTop - box.clientHeight < 80;
-    step(v, want);
-    if (v.fed !== want) follow(owner, v);
-    else if (v.final !== null) settle(v);
-    if (box && near) box.scrollTop = box.scrollHeight;
-  });
+  return { fed: '', sink, stream: new MdStream(sink), final: null };
 }
 
 /** The element of a streaming answer, keyed by its message; each call draws only what is new. */
@@ -331,38 +264,31 @@ export function liveView(owner: object, text: string, doc: Document = document):
     v.sink.dom.drop();
     Object.assign(v, fresh(v.el));
   }
-  v.want = () => text;
-  step(v, text);
-  if (v.fed !== text) follow(owner, v);
+  if (text !== v.fed) {
+    v.sink.dom.leave();
+    v.stream.feed(text);
+    v.fed = text;
+  }
   return v.el;
 }
 
 /**
  * The element of an answer that streamed here and has finished, or null for one that never
- * streamed here. Its markup becomes md of the text, redrawn only when that differs from what shows;
- * text not drawn yet goes on a step a frame.
+ * streamed here. Its markup becomes md of the text, redrawn only when that differs from what shows.
  */
 export function finishedView(owner: object, text: string): HTMLElement | null {
   const v = views.get(owner);
   if (!v) return null;
   if (v.final !== text) {
-    const again = v.final !== null;
+    const html = md(text);
+    if (v.final !== null || html !== v.sink.text.html()) v.el.innerHTML = html;
+    else v.sink.dom.flatten();
     v.final = text;
-    v.want = () => text;
-    v.settled = false;
-    // What is left goes on as it streamed, the first step now so a short rest shows at once.
-    if (!again && paced() && text.startsWith(v.fed)) step(v, text);
-    if (again || v.fed === text || !text.startsWith(v.fed)) settle(v, again);
-    else follow(owner, v);
-  } else if (!v.settled) follow(owner, v);
+  }
   return v.el;
 }
 
-/** True while text given to an answer waits for a frame to draw it. */
-export function liveBehind(owner: object): boolean {
-  const v = views.get(owner);
-  return !!v && !v.settled && v.fed !== v.want();
-}
+const queued = new WeakSet<object>();
 
 /**
  * Draws the new text of an answer already on the page at the next frame, keeping the list at its
@@ -371,8 +297,16 @@ export function liveBehind(owner: object): boolean {
  */
 export function paintLive(owner: object, text: () => string): boolean {
   const v = views.get(owner);
-  if (!v || v.final !== null || !v.el.isConnected || !paced()) return false;
-  v.want = text;
-  follow(owner, v);
+  const frame = globalThis.requestAnimationFrame;
+  if (!v || v.final !== null || !v.el.isConnected || !frame) return false;
+  if (queued.has(owner)) return true;
+  queued.add(owner);
+  frame(() => {
+    queued.delete(owner);
+    const box = v.el.closest('.msgs');
+    const near = !!box && box.scrollHeight - box.scrollTop - box.clientHeight < 80;
+    liveView(owner, text());
+    if (box && near) box.scrollTop = box.scrollHeight;
+  });
   return true;
 }
