@@ -4,24 +4,16 @@
 // Reports main-thread time, frames, the longest task and the last piece's way to the screen as
 // medians with ranges, and fails when a bar is missed.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
 import type { Result } from './frames-page';
-import { answer, split } from './kit';
+import { answer, benchPage, median, split } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SIZE = 30 * 1024;
 const PIECES = 3000;
 const RATE = 500;
 const EARLIER = [0, 200];
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The same answer with no blank line anywhere: each block runs straight into the next. */
 export const flat = (text: string): string => text.replace(/\n\s*\n/g, '\n');
@@ -34,10 +26,6 @@ interface Run extends Result {
   longest: number;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const stat = (xs: number[], digits = 1): string =>
   `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
 
@@ -107,32 +95,7 @@ async function once(
 }
 
 export default async function frames(): Promise<boolean> {
-  const root = join(__dirname, '..');
-  const dir = mkdtempSync(join(tmpdir(), 'bench-frames-'));
-  await build({
-    entryPoints: [join(root, 'bench/frames-page.ts')],
-    outfile: join(dir, 'main.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="main.css"><script type="module" src="main.js"></script></head><body><div id="app"></div></body></html>`,
-  );
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html');
-    try {
-      const body = readFileSync(join(dir, name.replace(/\.\./g, '')));
-      res.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  const served = await benchPage('frames-page.ts', '<div id="app"></div>');
   const browser = await launchBrowser();
   let ok = true;
   const fail = (why: string) => {
@@ -142,7 +105,7 @@ export default async function frames(): Promise<boolean> {
   try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => 'fbench' in window);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -216,8 +179,7 @@ export default async function frames(): Promise<boolean> {
     return ok;
   } finally {
     await browser.close();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    served.close();
   }
 }
 
