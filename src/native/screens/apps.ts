@@ -6,9 +6,9 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur } from '../state';
-import { count, curId, ms, signedOutErr, toGate } from './biz-text';
+import { count, curId, ms, toGate } from './biz-text';
 import type { Ticker } from './kit';
-import { signedOut } from './kit';
+import { isSignedOut, signedOut } from './kit';
 
 export const APP_PRICE = { change: 5, tweak: 1 } as const;
 export const APP_POLL = 4000;
@@ -182,7 +182,7 @@ export function createApps(timers: Ticker): Screen {
       s.mox = got?.mox === true;
       s.error = '';
     } catch (err) {
-      if (signedOutErr(err)) return toGate(ctx);
+      if (isSignedOut(err)) return toGate(ctx);
       if (!s.list) s.error = ctx.errText(err);
       ctx.redraw();
       return;
@@ -245,7 +245,7 @@ export function createApps(timers: Ticker): Screen {
       s.asking = false;
       clear(s);
       ctx.redraw();
-      if (signedOutErr(err)) return signedOut(ctx, err);
+      if (isSignedOut(err)) return signedOut(ctx, err);
       ctx.toast(ctx.errText(err), 6000);
     }
   }
@@ -293,7 +293,7 @@ export function createApps(timers: Ticker): Screen {
       s.running = false;
       clear(s);
       ctx.redraw();
-      if (signedOutErr(err)) return signedOut(ctx, err);
+      if (isSignedOut(err)) return signedOut(ctx, err);
       ctx.toast(ctx.errText(err), 6000);
     }
   }

@@ -20,32 +20,25 @@ const stamp = (at: unknown): Date | null => {
 export const longDate = (ms: number, locale?: string) =>
   new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(new Date(ms));
 
-/** "Mar 4, 3:07 PM"; nothing for an unreadable time. */
-export function msgTime(at: unknown, locale?: string): string {
+const DAY_TIME: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
+/** `at` in the system's language with `opts`; nothing for an unreadable time. */
+function dated(at: unknown, opts: Intl.DateTimeFormatOptions, locale?: string): string {
   const d = stamp(at);
-  return d
-    ? new Intl.DateTimeFormat(locale, {
-        month: 'short',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-      }).format(d)
-    : '';
+  return d ? new Intl.DateTimeFormat(locale, opts).format(d) : '';
 }
 
+/** "Mar 4, 3:07 PM"; nothing for an unreadable time. */
+export const msgTime = (at: unknown, locale?: string): string => dated(at, DAY_TIME, locale);
+
 /** "Tue, Mar 4, 9:00 AM"; nothing for an unreadable time. */
-export function when(at: unknown, locale?: string): string {
-  const d = stamp(at);
-  return d
-    ? new Intl.DateTimeFormat(locale, {
-        weekday: 'short',
-        month: 'short',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-      }).format(d)
-    : '';
-}
+export const when = (at: unknown, locale?: string): string =>
+  dated(at, { weekday: 'short', ...DAY_TIME }, locale);
 
 /** "9:00 AM": an hour and minute of the day in the system's time format. */
 export function rtTime(hour: number, minute: number, locale?: string): string {
@@ -69,11 +62,12 @@ export const ms = (at: unknown): number => (typeof at === 'string' ? Date.parse(
 /** "{n} {one}" for 1, "{n} {many}" otherwise. */
 export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-const SIGNED_OUT = new Set(['session_expired', 'signed_out']);
-export const signedOutErr = (err: unknown) => SIGNED_OUT.has(String((err as { code?: unknown })?.code ?? ''));
-
-/** The session ended under a load: the sign-in gate shows. */
+/**
+ * The session ended under a load: the sign-in gate shows. Already signed out (a load failing late),
+ * the gate shows already, and a founder on its code step stays there.
+ */
 export function toGate(ctx: Ctx): void {
+  if (!ctx.S.me) return;
   ctx.S.me = null;
   ctx.gate();
 }

@@ -161,4 +161,18 @@ describe('Today’s cache', () => {
     expect(counts().gate).toBe(1);
     expect(S.me).toBeNull();
   });
+
+  it('leaves the gate as it is when a load fails late, after the founder signed out', async () => {
+    const t = createToday();
+    const { ctx, S, counts } = setup([
+      () => {
+        throw tqError('signed_out');
+      },
+    ]);
+    S.me = null;
+    S.gate = 'code';
+    await t.load(ctx, 'a');
+    expect(counts().gate).toBe(0);
+    expect(S.gate).toBe('code');
+  });
 });

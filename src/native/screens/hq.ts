@@ -7,9 +7,9 @@ import { live } from 'lit-html/directives/live.js';
 import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur } from '../state';
-import { count, curId, msgTime, signedOutErr, toGate } from './biz-text';
+import { count, curId, msgTime, toGate } from './biz-text';
 import type { Ticker } from './kit';
-import { signedOut } from './kit';
+import { isSignedOut, signedOut } from './kit';
 
 export const HQ_PRICE = { ask: 1, do: 10 } as const;
 export const HQ_POLL = 4000;
@@ -131,7 +131,7 @@ export function createHq(timers: Ticker): Screen {
       if (c.ch) await readMsgs(ctx, c);
       c.error = '';
     } catch (err) {
-      if (signedOutErr(err)) return toGate(ctx);
+      if (isSignedOut(err)) return toGate(ctx);
       c.error = ctx.errText(err);
     }
     ctx.redraw();
@@ -227,7 +227,7 @@ export function createHq(timers: Ticker): Screen {
       }
     } catch (err) {
       markAsk(c, m, 'failed');
-      if (signedOutErr(err)) return signedOut(ctx, err);
+      if (isSignedOut(err)) return signedOut(ctx, err);
       ctx.toast(ctx.errText(err), 6000);
     }
     ctx.redraw();

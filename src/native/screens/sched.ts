@@ -5,7 +5,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur, type Schedule } from '../state';
-import { count, curId, localZone, rtTime, signedOutErr, toGate, when } from './biz-text';
+import { count, curId, localZone, rtTime, toGate, when } from './biz-text';
+import { isSignedOut } from './kit';
 
 export const RT_PRICE = 10;
 export const RT_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -103,7 +104,7 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
         routines: Array.isArray(got?.routines) ? got.routines : [],
       };
     } catch (err) {
-      if (signedOutErr(err)) return toGate(ctx);
+      if (isSignedOut(err)) return toGate(ctx);
       if (!ctx.S.sched[biz])
         ctx.S.sched[biz] = { sends: [], research: [], sequences: [], routines: [], error: ctx.errText(err) };
     }

@@ -3,7 +3,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur, type View } from '../state';
-import { curId, longDate, money, ms, signedOutErr, toGate } from './biz-text';
+import { curId, longDate, money, ms, toGate } from './biz-text';
+import { isSignedOut } from './kit';
 
 export const TODAY_LATELY = 8;
 
@@ -40,7 +41,7 @@ export function createToday(): Screen & {
     try {
       got = await ctx.tq.today(biz);
     } catch (err) {
-      if (signedOutErr(err)) return toGate(ctx);
+      if (isSignedOut(err)) return toGate(ctx);
       const had = cache.get(biz);
       // a good record stays; the failure shows only where there was none
       if (!had || 'error' in had) cache.set(biz, { error: ctx.errText(err) });
