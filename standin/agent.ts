@@ -38,6 +38,8 @@ export interface AgentStandin {
   /** The version the manifest lists; a new one makes a new build. */
   version: string;
   fault: BuildFault | null;
+  /** A slow connection: the build goes out in pieces this big with this pause between them. */
+  pace: { piece: number; ms: number } | null;
   jobs: Map<string, Job>;
   /** Build files sent, by name. */
   downloads: Record<string, number>;
@@ -175,6 +177,7 @@ export function createAgentStandin(ctx: {
     open: true,
     version: '1.4.0',
     fault: null,
+    pace: null,
     jobs: new Map(),
     downloads: {},
     build: () => build(self.version),
@@ -223,9 +226,12 @@ export function createAgentStandin(ctx: {
             : bytes;
       res.writeHead(200, { 'content-type': 'application/gzip' });
       // in pieces, as a real download arrives
-      for (let i = 0; i < body.length; i += 16384) {
+      const pace = self.pace;
+      const piece = pace ? Math.max(1, pace.piece) : 16384;
+      for (let i = 0; i < body.length; i += piece) {
+        if (pace && i > 0) await new Promise((r) => setTimeout(r, pace.ms));
         if (res.destroyed) return;
-        if (!res.write(body.subarray(i, i + 16384)))
+        if (!res.write(body.subarray(i, i + piece)))
           await new Promise<void>((r) => {
             const done = () => {
               res.off('drain', done);

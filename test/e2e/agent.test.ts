@@ -23,6 +23,8 @@ beforeAll(async () => {
   writeFileSync(join(project, 'README.md'), '# Launch site\nThe page we ship on Monday.\n');
   writeFileSync(join(project, 'index.html'), '<h1>Hi</h1>\n');
   host = await rig.host({ userData: join(dir, 'user-data'), openDialog: async () => [project] });
+  // A connection slow enough for the download's progress to show between frames.
+  host.standin!.agent.pace = { piece: 2048, ms: 40 };
   ({ page, problems } = await founderTab(await rig.browser(), host, {
     prefs: { 'tq-view': 'mox' },
     before: (p) =>
@@ -113,6 +115,10 @@ describe('Agent mode', () => {
 
     // The next message of this run goes straight to the agent, in the same conversation.
     await send('And the second pass?');
+    // The answer before stays not busy: wait for this one's question first.
+    await expect
+      .poll(() => page.locator('.chat-screen .msg.me').last().textContent())
+      .toContain('second pass');
     await expect.poll(() => lastMox().getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
     expect((await seen()).filter((t) => /Mox Agent…|ready on this computer/.test(t))).toEqual([]);
     expect(await lastMox().locator('.md').textContent()).toContain('That’s my first pass.');
