@@ -79,6 +79,8 @@ describe('a stand-in that stops answering', () => {
 
     await box().fill('And the next ones?');
     await box().press('Enter');
+    // The failed answer before is not busy either: wait for this one's question first.
+    await expect.poll(() => page.locator('.chat-screen .msg.me').last().textContent()).toContain('next ones');
     await expect.poll(() => lastMox().getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
     expect(await lastMox().locator('.err').count()).toBe(0);
   });
