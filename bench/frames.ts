@@ -14,6 +14,8 @@ const SIZE = 30 * 1024;
 const PIECES = 3000;
 const RATE = 500;
 const EARLIER = [0, 200];
+/** Only the cases whose name holds this, to look into one. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 /** The same answer with no blank line anywhere: each block runs straight into the next. */
 export const flat = (text: string): string => text.replace(/\n\s*\n/g, '\n');
@@ -118,6 +120,8 @@ export default async function frames(): Promise<boolean> {
     for (const blanks of [true, false])
       for (const rate of [0, RATE])
         for (const before of EARLIER) {
+          const name = `${blanks ? 'blank lines' : 'no blank line'}, ${rate ? `${rate}/s` : 'burst'}, ${before} earlier`;
+          if (ONLY && !name.includes(ONLY)) continue;
           const pieces = split(blanks ? text : flat(text), PIECES);
           const runs: Record<'screen' | 'baseline' | 'floor', Run[]> = {
             screen: [],
@@ -127,7 +131,6 @@ export default async function frames(): Promise<boolean> {
           for (let i = 0; i < RUNS; i++)
             for (const kind of ['screen', 'baseline', 'floor'] as const)
               runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
-          const name = `${blanks ? 'blank lines' : 'no blank line'}, ${rate ? `${rate}/s` : 'burst'}, ${before} earlier`;
           console.log(`  ${name}`);
           for (const kind of ['screen', 'baseline'] as const) {
             const rs = runs[kind];

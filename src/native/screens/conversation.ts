@@ -10,7 +10,7 @@ import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
 import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
 import { paintLive } from './live-view';
-import { fileRow, type MsgActs, modelSelect, modeSwitch, msgPart } from './messages';
+import { fileRow, type MsgActs, modelSelect, modeSwitch, msgList } from './messages';
 import {
   askedBy,
   askNote,
@@ -326,7 +326,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       ${head(ctx)}
       <h2 class="sr">Messages</h2>
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
-        ${msgs.length ? msgs.map((m) => msgPart(ctx, m, a)) : empty(ctx)}
+        ${msgs.length ? msgList(ctx, msgs, a) : empty(ctx)}
       </div>
       <div class="box ${k.voice?.dictating('conv') ? 'dictating' : ''}" @dragover=${(e: DragEvent) => {
         e.preventDefault();

@@ -18,7 +18,7 @@ import { stickToEnd } from './conversation';
 import { dropFiles, pickFiles } from './files';
 import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
 import { paintLive } from './live-view';
-import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgPart, spinner } from './messages';
+import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgList, spinner } from './messages';
 import {
   askedBy,
   clock,
@@ -398,7 +398,7 @@ export function createThreads(k: Kit) {
             : nothing
         }
         <div class="msgs th-msgs" role="log" aria-label="Thread messages">
-          ${t.msgs.map((m) => msgPart(ctx, m, a))}
+          ${msgList(ctx, t.msgs, a)}
         </div>
       </div>
       <div class="box th-box ${k.voice?.dictating('thread') ? 'dictating' : ''}" @dragover=${(
