@@ -197,7 +197,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
   await nextFrame();
   await afterFrame();
   const box = host.querySelector('.msgs') as HTMLElement;
-  const body = host.querySelector('.msg.mox:last-child .msg-body') as HTMLElement;
+  const body = host.querySelector('.msgs > .msg.mox:last-child .msg-body') as HTMLElement;
   const total = pieces.join('').length;
   load(pieces);
 
@@ -226,7 +226,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           el.innerHTML = md(splitChips(text).body);
         }
         await afterFrame();
-        const done = host.querySelector('.msg.mox:last-child .md') as HTMLElement;
+        const done = host.querySelector('.msgs > .msg.mox:last-child .md') as HTMLElement;
         // The streaming answer's runs go a few a frame once it has finished.
         for (let i = 0; i < 120 && done.querySelector('.md-run'); i++) await nextFrame();
         resolve({ ...r, doneSame: sameHtml(done, md(splitChips(text).body)) });
@@ -257,7 +257,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           if (!last) return;
           arrivedAt = performance.now();
           requestAnimationFrame(
-            () => void shown(host.querySelector('.msg.mox:last-child .md') as HTMLElement),
+            () => void shown(host.querySelector('.msgs > .msg.mox:last-child .md') as HTMLElement),
           );
         });
         return;
