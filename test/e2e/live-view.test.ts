@@ -14,7 +14,7 @@ let page: Page;
 beforeAll(async () => {
   const out = await build({
     stdin: {
-      contents: `export { liveView, finishedView } from './screens/live-view'; export { md, stripLive } from './text';`,
+      contents: `export { liveView, finishedView } from './screens/live-view'; export { msgList } from './screens/messages'; export { render } from 'lit-html'; export { md, stripLive } from './text';`,
       resolveDir: fileURLToPath(new URL('../../src/native/', import.meta.url)),
       loader: 'ts',
     },
@@ -157,5 +157,77 @@ describe('the streaming answer in the page', () => {
     expect(moved.moved).toEqual([]);
     expect(moved.height[0]).toBe(moved.height[1]);
     expect(moved.finished).toBe(true);
+  });
+
+  it('keeps a streamed answer whole as the list around it changes: a card put in before it, its move into a group and back', async () => {
+    const seen = await page.evaluate(() => {
+      type Lv = typeof import('../../src/native/screens/live-view') &
+        typeof import('../../src/native/screens/messages') &
+        typeof import('lit-html') &
+        typeof import('../../src/native/text');
+      type Msg = import('../../src/native/state').Message;
+      const { msgList, render, md } = (window as unknown as { lv: Lv }).lv;
+      const ctx = { ic: () => '', moxMark: () => '', go: () => {} } as unknown as Parameters<
+        Lv['msgList']
+      >[0];
+      const acts = { chip: () => {}, openThread: () => {}, thread: () => null };
+      const box = document.getElementById('box') as HTMLElement;
+      box.replaceChildren();
+      const list = document.createElement('div');
+      list.className = 'msgs';
+      box.append(list);
+      const draw = () => render(msgList(ctx, msgs, acts), list);
+      const pair = (i: number): Msg[] => [
+        { role: 'user', text: `Question ${i}` },
+        { role: 'mox', text: `Answer ${i}` },
+      ];
+      const msgs: Msg[] = Array.from({ length: 8 }, (_, i) => pair(i)).flat();
+      const m: Msg = { role: 'mox', text: '', pending: true };
+      msgs.push({ role: 'user', text: 'The one that streams' }, m);
+      draw();
+      const final = 'First part, **streamed**.\n\n- a point\n- another';
+      for (let at = 1; at <= final.length; at += 7) {
+        m.text = final.slice(0, at);
+        draw();
+      }
+      // A card arrives before the running answer, then the answer ends.
+      msgs.splice(msgs.indexOf(m), 0, { role: 'mox', text: '', ask: { detail: 'Send it' }, state: 'open' });
+      m.text = final;
+      draw();
+      delete m.pending;
+      draw();
+      const answerMd = () => {
+        const q = Array.from(list.querySelectorAll('.msg.me')).find((e) =>
+          e.textContent?.includes('The one that streams'),
+        );
+        const mine = q?.nextElementSibling?.nextElementSibling;
+        return {
+          html: mine?.querySelector('.md')?.innerHTML ?? null,
+          grouped: !!mine?.closest('.msg-group'),
+        };
+      };
+      const states: { html: string | null; grouped: boolean; mds: number; moxes: number }[] = [];
+      const note = () =>
+        states.push({
+          ...answerMd(),
+          mds: list.querySelectorAll('.md').length,
+          moxes: list.querySelectorAll('.msg.mox').length,
+        });
+      note();
+      // Later exchanges push it into the first group, then going back to fewer takes it out again.
+      msgs.push(...Array.from({ length: 6 }, (_, i) => pair(20 + i)).flat());
+      draw();
+      note();
+      msgs.splice(msgs.length - 10);
+      draw();
+      note();
+      return { states, want: md(final) };
+    });
+    expect(seen.states.map((s) => s.grouped)).toEqual([false, true, false]);
+    for (const s of seen.states) {
+      expect(s.html).toBe(seen.want);
+      // One answer element a message, none left behind elsewhere.
+      expect(s.mds).toBe(s.moxes);
+    }
   });
 });

@@ -1,7 +1,6 @@
 // Drawing one message, and the parts the conversation's box and the thread's box share.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
-import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Mode, Thread } from '../state';
@@ -93,20 +92,16 @@ const GROUP = 20;
 /** The last messages stay out of the groups, and so does everything from an answer still running. */
 const TAIL = 8;
 
-/**
- * A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as
- * they are. Each message is keyed by itself, so one that moves (into a group, or after a card put
- * in before it) is drawn afresh where it lands and never left behind in its old place.
- */
+/** A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as they are. */
 export function msgList(ctx: Ctx, msgs: Message[], acts: MsgActs) {
   let cut = Math.floor(Math.max(0, msgs.length - TAIL) / GROUP) * GROUP;
   const running = msgs.findIndex((m) => m.pending);
   if (running >= 0 && running < cut) cut = Math.floor(running / GROUP) * GROUP;
-  const one = (m: Message) => keyed(m, msgPart(ctx, m, acts));
+  const one = (m: Message) => msgPart(ctx, m, acts);
   const out = [];
   for (let i = 0; i < cut; i += GROUP) {
     const group = msgs.slice(i, i + GROUP);
-    out.push(keyed(`group ${i}`, html`<div class="msg-group">${group.map(one)}</div>`));
+    out.push(html`<div class="msg-group">${group.map(one)}</div>`);
   }
   for (const m of msgs.slice(cut)) out.push(one(m));
   return out;
