@@ -134,6 +134,11 @@ const FLATTEN = 3;
 export class DomSink implements MdSink {
   private run: Element | null = null;
   private block: Element | null = null;
+  /**
+   * Whether the markup has been on screen for a frame. What the first frame brings goes straight
+   * into the element, so an answer that arrives whole (a burst) has no runs to take away at the end.
+   */
+  private shown = false;
   /** Runs already left behind. */
   private left = 0;
   private dropped = false;
@@ -148,6 +153,11 @@ export class DomSink implements MdSink {
   constructor(readonly el: Element) {}
 
   open(tag: Tag, inner: string): void {
+    if (!this.shown) {
+      this.el.insertAdjacentHTML('beforeend', `<${tag}>${inner}</${tag}>`);
+      this.block = this.el.lastElementChild;
+      return;
+    }
     if (!this.run || this.run.childElementCount >= RUN) {
       this.run = this.el.ownerDocument.createElement('div');
       this.run.className = 'md-run';
@@ -181,7 +191,8 @@ export class DomSink implements MdSink {
    * the next text, while the page's layout is still that of the last frame.
    */
   leave(): void {
-    const runs = this.el.children;
+    if (this.el.firstChild) this.shown = true;
+    const runs = this.el.querySelectorAll(':scope > .md-run');
     for (; this.left < runs.length - 1; this.left++) {
       const run = runs[this.left] as HTMLElement;
       run.style.containIntrinsicSize = `auto ${run.getBoundingClientRect().height}px`;
