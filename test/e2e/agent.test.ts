@@ -171,9 +171,12 @@ describe('Agent mode', () => {
 
   it('cards left open read as expired after a reload', async () => {
     await agentMode();
+    // The project's conversation holds the declined card already: count this answer's two from there.
+    const n = (await cards().count()) + 2;
     await send('Again [two approvals]');
-    await cards().nth(1).waitFor({ timeout: 20000 });
-    const n = await cards().count();
+    await cards()
+      .nth(n - 1)
+      .waitFor({ timeout: 20000 });
     await page.reload();
     await box().waitFor();
     await expect.poll(() => cards().count()).toBe(n);
@@ -186,7 +189,8 @@ describe('Agent mode', () => {
 
 describe('files in the conversation', () => {
   it('six dropped: five join, one more is refused, a .docx is said; a pasted file joins too', async () => {
-    await bar().getByRole('button', { name: 'Ask', exact: true }).click();
+    // The mode's own button: until the voice check answers, the empty box's round button is "Ask" too.
+    await bar().locator('.seg').getByRole('button', { name: 'Ask', exact: true }).click();
     const chips = () => page.locator('.chat-screen .box-files .file-chip');
     await drop(['1', '2', '3', '4', '5', '6'].map((n) => [`part${n}.md`, `# Part ${n}`]));
     await expect.poll(() => chips().count()).toBe(5);

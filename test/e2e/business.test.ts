@@ -36,6 +36,19 @@ const reads = (path: string) => host.standin!.counts[`rest:GET ${path}`] ?? 0;
 
 const serious = () => axeBoth(page);
 
+/** Records each toast the page shows from now on, however briefly; the result reads them. */
+async function toastsFromNow(): Promise<() => Promise<string[]>> {
+  const key = `toasts${Date.now()}`;
+  await page.evaluate((k) => {
+    const got: string[] = [];
+    (window as unknown as Record<string, string[]>)[k] = got;
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) got.push(n.textContent ?? '');
+    }).observe(document.getElementById('toasts')!, { childList: true });
+  }, key);
+  return () => page.evaluate((k) => (window as unknown as Record<string, string[]>)[k], key);
+}
+
 /** A request too short to send: the toast says what is missing and the focus goes back into its box. */
 async function tooShort(box: Locator, send: Locator, says: string) {
   await box.fill('ab');
@@ -200,9 +213,12 @@ describe('Apps', () => {
     expect(await pane.locator('.version').first().textContent()).toContain('Change: Add a gift card page');
     expect(await pane.getByRole('textbox', { name: 'What should Mox change?' }).inputValue()).toBe('');
 
+    // The first build's toast may be gone when the restore's comes, a poll or two later: what
+    // counts is a ready toast that shows after the restore.
+    const shown = await toastsFromNow();
     await pane.getByRole('button', { name: 'Go back to version 2' }).click();
     await toast('Going back to version 2. It builds in a minute or two.').waitFor();
-    await toast('Booking page is ready').nth(1).waitFor({ timeout: 20000 });
+    await expect.poll(shown, { timeout: 20000 }).toContain('Booking page is ready. Open it to try it.');
 
     const records = pane.getByRole('textbox', { name: 'What should Mox look at or change in the records?' });
     await tooShort(

@@ -209,7 +209,8 @@ describe('Needs your OK', () => {
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Nothing waiting').waitFor();
     expect(await item.locator('.badge').count()).toBe(0);
-    expect(called('decided')).toHaveLength(1);
+    // The page tells the app after it took the card away: the call may land after the redraw.
+    await expect.poll(() => called('decided')).toHaveLength(1);
     await ctx.close();
   });
 

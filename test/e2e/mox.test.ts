@@ -123,10 +123,18 @@ describe('threads', () => {
 
 describe('Needs your OK', () => {
   it('declines, signs and approves drafts with their toasts', async () => {
+    const made = thread().locator('.made p', { hasText: 'Waiting for your OK: ' }).locator('strong');
+    const [first] = await made.allTextContents();
+    expect(first).toBeTruthy();
     await thread().getByRole('button', { name: 'Review', exact: true }).click();
     await page.getByRole('heading', { name: 'Needs your OK' }).waitFor();
-    expect(await axeBoth()).toEqual([]);
     const cards = page.locator('.draft');
+    // The Do's drafts come with the refresh after its answer: count once they are in.
+    await cards
+      .filter({ has: page.getByRole('heading', { name: first, exact: true }) })
+      .first()
+      .waitFor();
+    expect(await axeBoth()).toEqual([]);
     const before = await cards.count();
     expect(before).toBeGreaterThan(3);
 

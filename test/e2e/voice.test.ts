@@ -172,12 +172,10 @@ describe('dictation', () => {
     ]);
     const rate = Number(listen.query.get('sample_rate'));
     expect(listen.pieces[0].bytes).toBe(Math.round(rate * 0.04) * 2);
-    // typed as if by the founder: the round button sends now
-    await page
-      .locator('.chat-screen .bar')
-      .getByRole('button', { name: 'Ask', exact: true })
-      .first()
-      .waitFor();
+    // typed as if by the founder: the round button sends now (the mode's own "Ask" is always there)
+    const go = page.locator('.chat-screen .bar .round.go');
+    await expect.poll(() => go.getAttribute('aria-label')).toBe('Ask');
+    expect(await go.isEnabled()).toBe(true);
     await page.waitForTimeout(1700);
     expect(await box().inputValue()).toBe(`Hello ${HEARD}`);
     await expect.poll(() => listen.closed).toBe(true);
