@@ -60,7 +60,8 @@ describe('the conversation with Mox', () => {
 
   it('stops an answer on the way with “Stopped.”', async () => {
     await send('Tell me about the bakery market');
-    await lastMox().locator('.md p').first().waitFor();
+    // This answer's first text, not the finished answer before it.
+    await page.locator('.chat-screen .msg.mox[aria-busy="true"] .md p').first().waitFor();
     await page.locator('.chat-screen .bar').getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => lastMox().locator('.err').textContent()).toBe('Stopped.');
     expect(await box().isEnabled()).toBe(true);

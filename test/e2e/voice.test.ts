@@ -317,7 +317,8 @@ describe('the call’s other ways', () => {
     await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
     await expect.poll(() => threadMic.getAttribute('aria-pressed')).toBe('false');
     await callWindow().getByRole('button', { name: 'End call' }).click();
-    await toast(/^Call (saved|ended)/).waitFor();
+    // This call's own end, not the thread call's toast of a moment ago.
+    await toast(/^Call (saved to this chat|ended)/).waitFor();
   }, 40_000);
 
   it('hangs up at sign-out and keeps none of the call’s words', async () => {
