@@ -143,10 +143,15 @@ describe('a refresh overtaken by a change of the session', () => {
       else answer(204);
     });
     closers.push(s.close);
+    const arrived = async () => {
+      while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    };
     return {
       url: s.url,
+      /** Once the refresh is held at the server. */
+      arrived,
       answer: async (status: number) => {
-        while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+        await arrived();
         held.shift()!(status);
       },
     };
@@ -170,7 +175,7 @@ describe('a refresh overtaken by a change of the session', () => {
     const api = apiOn(b.url, store);
     const waiting = api.token();
     const theirs = sessionText(NOW, { access_token: 'acc-web', refresh_token: 'ref-web' });
-    await new Promise((r) => setTimeout(r, 20));
+    await b.arrived();
     store.text = theirs;
     await b.answer(400);
     await expect(waiting).resolves.toBe('acc-web');

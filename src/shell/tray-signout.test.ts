@@ -11,11 +11,16 @@ let sa: Standin;
 let api: Api;
 /** Holds the next businesses read until released. */
 let hold: Promise<void> | undefined;
+/** Called when a businesses read reaches the hold. */
+let reached = () => {};
 
 beforeEach(async () => {
   sa = await startStandin({ paceMs: 1 });
   const held: typeof fetch = async (input, init) => {
-    if (String(input).includes('/rest/v1/businesses') && hold) await hold;
+    if (String(input).includes('/rest/v1/businesses') && hold) {
+      reached();
+      await hold;
+    }
     return fetch(input, init);
   };
   api = createApi({ config: sa.settings(), fetch: held, store: memoryStore(), now: () => Date.now() });
@@ -53,8 +58,12 @@ it('drops the answer of a poll that began before sign-out, though the service st
   hold = new Promise((r) => {
     release = r;
   });
+  const held = new Promise<void>((r) => {
+    reached = r;
+  });
   const late = presence.poll(false);
-  await new Promise((r) => setTimeout(r, 50));
+  // The poll's read is on its way (however slow the machine) before the sign-out.
+  await held;
   // The founder signs out; the app resets the poll at once, as it does after every sign-out.
   await api.signOut();
   await presence.poll(true);
