@@ -68,6 +68,7 @@ async function gateSteps(page: Page, email: string): Promise<string[]> {
   return found;
 }
 
+// Each case's dozen axe runs and two sign-ins take up to 40 s on a loaded two-core machine: it gets two minutes.
 describe('every screen, light and dark, narrow and wide', () => {
   for (const width of [760, 1400])
     for (const scheme of ['light', 'dark'] as const)
@@ -138,5 +139,5 @@ describe('every screen, light and dark, narrow and wide', () => {
         found.push(...(await gateSteps(page, `gate-${width}-${scheme}@example.com`)));
         expect(found).toEqual([]);
         await ctx.close();
-      });
+      }, 120_000);
 });
