@@ -209,7 +209,7 @@ describe('Needs your OK', () => {
     await page.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Nothing waiting').waitFor();
     expect(await item.locator('.badge').count()).toBe(0);
-    // The page tells the app after it took the card away: the call may land after the redraw.
+    // The notice travels over the bridge's socket, not with the redraw the test reads: it may land later.
     await expect.poll(() => called('decided')).toHaveLength(1);
     await ctx.close();
   });
