@@ -48,7 +48,7 @@ export default async function boot(): Promise<boolean> {
     await ctx.addInitScript({
       content: `localStorage.setItem('tq-view', 'mox');
         const watch = new MutationObserver(() => {
-          if (document.querySelectorAll('.chat-screen .msgs > .msg').length < ${MSGS}) return;
+          if (document.querySelectorAll('.chat-screen .msgs .msg').length < ${MSGS}) return;
           watch.disconnect();
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
