@@ -124,7 +124,7 @@ export class TextSink implements MdSink {
 /** Blocks in a run: enough that the runs stay few, few enough that the open one is cheap to draw. */
 const RUN = 12;
 /** Runs taken away a frame once the answer is finished. */
-const FLATTEN = 3;
+const FLATTEN = 2;
 
 /**
  * Markup in an element, appended in place. The blocks go in runs of a few: a run left behind is
