@@ -89,7 +89,10 @@ export function msgPart(ctx: Ctx, m: Message, acts: MsgActs) {
 
 /** Earlier messages go in groups of this many: a frame then visits a few groups, not each message. */
 const GROUP = 20;
-/** The last messages stay out of the groups, and so does everything from an answer still running. */
+/**
+ * The last messages stay out of the groups, and so does everything from an answer still running.
+ * The same eight as the stylesheet's `.msgs > .msg:not(:nth-last-child(-n + 8))`: change both.
+ */
 const TAIL = 8;
 
 /** A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as they are. */
