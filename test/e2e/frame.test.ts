@@ -95,6 +95,23 @@ describe('sign-in gate', () => {
     await ctx.close();
   });
 
+  it('hands the focus back to the field when a refusal comes before the busy button is drawn', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    await signOutIfIn(page);
+    const email = page.getByRole('textbox', { name: 'Work email' });
+    await page.getByRole('checkbox').check();
+    await email.fill('not-an-email');
+    // Frames come late, as on a busy machine: the refusal lands before the disabled state is painted.
+    await page.evaluate(() => {
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) => window.setTimeout(() => raf(cb), 150);
+    });
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await expect.poll(() => alertText(page)).toBe('That email address doesn’t look right.');
+    await expect.poll(() => email.evaluate((el) => el === document.activeElement)).toBe(true);
+    await ctx.close();
+  });
+
   it('keeps a view request that arrives while the gate shows until after sign-in', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     await signOutIfIn(page);

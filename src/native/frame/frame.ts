@@ -192,6 +192,14 @@ export function createFrame(deps: FrameDeps): Frame {
     win.requestAnimationFrame(paint);
   }
 
+  /** A refused or finished gate request hands the focus back to the step's field. The busy button
+   *  may or may not have dropped it yet (a fast reply can come before the disabled state is drawn),
+   *  so this does not wait to see. */
+  function refocus() {
+    ui.focused = '';
+    redraw();
+  }
+
   function afterPaint() {
     // Give the gate's field the focus once per step, and again when it fell to the page: a button
     // that was busy (a refused address or code, a resend) drops it.
@@ -503,7 +511,7 @@ export function createFrame(deps: FrameDeps): Frame {
     } finally {
       if (mine === epoch) {
         ui.resending = false;
-        redraw();
+        refocus();
       }
     }
   }
@@ -530,7 +538,7 @@ export function createFrame(deps: FrameDeps): Frame {
     } catch (err) {
       ui.sending = false;
       ui.err = sendCodeText(err);
-      redraw();
+      refocus();
     }
   }
 
@@ -543,7 +551,7 @@ export function createFrame(deps: FrameDeps): Frame {
     } catch (err) {
       ui.sending = false;
       ui.err = errText(err);
-      redraw();
+      refocus();
       return;
     }
     S.gate = null;
@@ -563,7 +571,7 @@ export function createFrame(deps: FrameDeps): Frame {
     } catch (err) {
       ui.sending = false;
       ui.err = errText(err);
-      redraw();
+      refocus();
       return;
     }
     ui.sending = false;
