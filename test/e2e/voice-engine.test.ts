@@ -86,6 +86,18 @@ async function call(opts: { idleMs?: number; rate?: number } = {}) {
       const ports = w.harness.browserPorts();
       // the capture clock at a chosen rate, as a device of that rate gives it
       ports.audioContext = (o?: AudioContextOptions) => new AudioContext(o ?? { sampleRate: rate });
+      // the sound pieces the page sends, to tell when all of them have reached the service
+      w.sentPieces = 0;
+      const socket = ports.socket;
+      ports.socket = (u: string, p: string[]) => {
+        const ws = socket(u, p);
+        const send = ws.send.bind(ws);
+        ws.send = (d: unknown) => {
+          if (typeof d !== 'string') w.sentPieces++;
+          send(d as string);
+        };
+        return ws;
+      };
       w.states = [];
       w.t0 = performance.now();
       w.call = new w.harness.MoxVoiceCall({
@@ -123,9 +135,12 @@ describe('the call engine', () => {
     expect(new Set(a.pieces.map((p) => p.bytes))).toEqual(new Set([3840]));
 
     await page.evaluate(() => (window as any).call.mute(true));
-    await page.waitForTimeout(150);
-    const muted = a.pieces.length;
+    const sentPieces = () => page.evaluate(() => (window as any).sentPieces as number);
+    // Those sent before the mute may still be on their way: count once all have arrived.
+    const muted = await sentPieces();
+    await expect.poll(() => a.pieces.length).toBe(muted);
     await page.waitForTimeout(600);
+    expect(await sentPieces()).toBe(muted);
     expect(a.pieces.length).toBe(muted);
     await page.evaluate(() => (window as any).call.mute(false));
     await expect.poll(() => a.pieces.length).toBeGreaterThan(muted);
@@ -133,6 +148,10 @@ describe('the call engine', () => {
   }, 30_000);
 
   it('plays the answer’s pieces back to back, and listens again once they have played', async () => {
+    // Only this call's pieces: one before it may have played an answer too.
+    await page.evaluate(() => {
+      (window as any).tqStarts.length = 0;
+    });
     await call({ rate: 44100 });
     const a = agent();
     await expect.poll(() => a.sent.some((e) => e.type === 'AgentAudioDone'), { timeout: 15_000 }).toBe(true);
