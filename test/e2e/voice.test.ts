@@ -73,7 +73,7 @@ afterAll(rig.close);
 
 beforeEach(() => {
   const k = host.standin!.voice.knobs;
-  Object.assign(k, { historyOnly: false, toneMs: 900, applyMs: 50, closeMs: 500 });
+  Object.assign(k, { historyOnly: false, toneMs: 900, applyMs: 50, closeMs: 500, pauseMs: 600 });
 });
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
@@ -197,6 +197,8 @@ describe('dictation', () => {
   });
 
   it('keeps the last words that come within the grace after stopping', async () => {
+    // The service hears the words out only at the stop, however late the stop comes on a slow machine.
+    host.standin!.voice.knobs.pauseMs = 30_000;
     await box().fill('');
     await mic().click();
     // stopped while the first word is still being heard
