@@ -25,6 +25,8 @@ export type FaultKind =
 export interface Fault {
   /** The request's path as the service sees it ("/auth/v1/token", "/rest/v1/businesses", "/worker/mox"). */
   path: string;
+  /** Only requests of this method ("PATCH"); any method when absent. */
+  method?: string;
   kind: FaultKind;
   /** stall-body and cut: how many bytes of the real answer get through first (default 64, at most half). */
   pass?: number;
@@ -51,7 +53,7 @@ export function createFaults() {
   function take(req: IncomingMessage): Fault | undefined {
     if (req.method === 'OPTIONS') return undefined;
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const fault = list.find((f) => f.path === path);
+    const fault = list.find((f) => f.path === path && (f.method === undefined || f.method === req.method));
     if (!fault) return undefined;
     if (fault.times !== undefined && --fault.times <= 0) list = list.filter((f) => f !== fault);
     hits[fault.kind] += 1;

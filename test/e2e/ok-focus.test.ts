@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { needPages, Rig, sessionTab } from './kit';
+import { CHANNEL } from '../../src/shell/ops';
+import { needPages, openTab, Rig, sessionFor } from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -29,22 +30,59 @@ const focused = (page: Page) =>
     return { card: card?.querySelector('h2')?.textContent ?? null, text: a?.textContent?.trim() ?? '' };
   });
 
+/**
+ * Holds the reply to the page's first decision until `release`: that decision stays in flight, its
+ * card busy, for as long as the test looks, however late a loaded machine draws it.
+ */
+function holdFirstDecision() {
+  let release = () => {};
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  let first: number | null = null;
+  const route = (page: Page) =>
+    page.routeWebSocket(/\/host\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (first === null && msg.t === 'invoke' && msg.ch === CHANNEL.call && msg.args?.[0] === 'decide')
+          first = msg.n;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.t === 'reply' && msg.n === first) void released.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+  return { route, release };
+}
+
 it('keeps the focus on the cards after a decision, a failed one and the last one', async () => {
   const standin = host.standin!;
-  const { ctx, page } = await sessionTab(browser, host, 'ok');
+  const held = holdFirstDecision();
+  await sessionFor(host);
+  const { ctx, page } = await openTab(browser, host.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prefs: { 'tq-view': 'ok', 'tq-biz': standin.seeded.businesses.juniper },
+    before: held.route,
+    ready: '.rail',
+  });
   const cards = page.locator('.ok-screen .draft');
   await cards.first().waitFor();
   const titles = await cards.locator('h2').allTextContents();
   expect(titles.length).toBeGreaterThanOrEqual(2);
 
-  // A decision that fails gives the focus back to its own button.
-  standin.faults.add({ path: '/rest/v1/approvals', kind: 'stall', times: 1 });
+  // A decision that fails gives the focus back to its own button. Only the decision's own write
+  // stalls: a refresh meanwhile reads the scheduled sends from the same table.
+  standin.faults.add({ path: '/rest/v1/approvals', method: 'PATCH', kind: 'stall', times: 1 });
   await cards.first().getByRole('button', { name: 'Decline' }).focus();
   await page.keyboard.press('Enter');
   // While it runs its button is disabled: the screen holds the focus meanwhile.
-  await expect.poll(() => cards.first().getAttribute('aria-busy')).toBe('true');
+  await expect.poll(() => cards.first().getAttribute('aria-busy'), { timeout: 8000 }).toBe('true');
   await page.waitForTimeout(100);
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('mid');
+  held.release();
   await page.getByText('Tandrel is taking too long to answer.').first().waitFor();
   await expect.poll(() => focused(page), { timeout: 8000 }).toEqual({ card: titles[0], text: 'Decline' });
 
