@@ -40,6 +40,8 @@ export interface AgentStandin {
   fault: BuildFault | null;
   /** A slow connection: the build goes out in pieces this big with this pause between them. */
   pace: { piece: number; ms: number } | null;
+  /** While set, each piece of a build's download waits for what this returns, given the bytes sent so far. */
+  hold: ((sent: number) => unknown) | null;
   jobs: Map<string, Job>;
   /** Build files sent, by name. */
   downloads: Record<string, number>;
@@ -178,6 +180,7 @@ export function createAgentStandin(ctx: {
     version: '1.4.0',
     fault: null,
     pace: null,
+    hold: null,
     jobs: new Map(),
     downloads: {},
     build: () => build(self.version),
@@ -230,6 +233,7 @@ export function createAgentStandin(ctx: {
       const piece = pace ? Math.max(1, pace.piece) : 16384;
       for (let i = 0; i < body.length; i += piece) {
         if (pace && i > 0) await new Promise((r) => setTimeout(r, pace.ms));
+        if (self.hold) await self.hold(i);
         if (res.destroyed) return;
         if (!res.write(body.subarray(i, i + piece)))
           await new Promise<void>((r) => {

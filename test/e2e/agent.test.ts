@@ -89,9 +89,17 @@ async function drop(files: [string, string][], how: 'drop' | 'paste' = 'drop') {
 
 describe('Agent mode', () => {
   it('installs once with progress, streams the answer and its tool, runs an approved command and expires the card left open', async () => {
+    // The build's first piece waits until the install's first words are drawn, and its second until
+    // the progress is: frames drawn late on a loaded machine would otherwise skip either.
+    const pending = page.locator('.chat-screen .msg.mox[aria-busy="true"] .md');
+    host.standin!.agent.hold = (sent) =>
+      sent === 0
+        ? pending.filter({ hasText: 'Getting Mox Agent ready' }).waitFor()
+        : pending.filter({ hasText: /^Downloading Mox Agent… \d+%$/ }).waitFor();
     await agentMode();
     await send('Check the launch plan [two approvals]');
     await cards().nth(1).waitFor({ timeout: 30000 });
+    host.standin!.agent.hold = null;
     const texts = await seen();
     expect(texts[0]).toBe('Getting Mox Agent ready on this computer (a one-time download)…');
     expect(texts.some((t) => /^Downloading Mox Agent… \d+%$/.test(t))).toBe(true);
