@@ -230,8 +230,9 @@ describe('signed in', () => {
     expect(
       sent.some((m) => m.includes('"webShow"') && m.includes('{"x":0,"y":0,"width":1400,"height":900}')),
     ).toBe(true);
-    // Nothing of the frame is left under it to take clicks.
-    expect(await page.locator('.frame').count()).toBe(0);
+    // Nothing of the frame is left under it to take clicks. The page takes the frame away on its own
+    // next frame, which a loaded machine may draw after the host has shown the web view.
+    await expect.poll(() => page.locator('.frame').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('tq-view'))).toBe('web:build');
 
     await page.setViewportSize({ width: 1200, height: 700 });
