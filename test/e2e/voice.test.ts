@@ -141,6 +141,8 @@ describe('talking over Mox', () => {
       .filter((s) => s.path === 'agent')
       .at(-1)!;
     expect(agent.sent.map((e) => e.type).slice(-1)).toEqual(['UserStartedSpeaking']);
+    // The call before's toast may still show: this call's own is the one after it has gone.
+    await toast('Call saved to this chat').waitFor({ state: 'detached' });
     await callWindow().getByRole('button', { name: 'End call' }).click();
     await toast('Call saved to this chat').waitFor();
   }, 40_000);
