@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
+import { PUSH } from '../../src/shell/ops';
 import { axe, enterCode, FOUNDER, needPages, openTab, Rig, requestCode, signIn as signInWith } from './kit';
 
 const rig = new Rig();
@@ -362,6 +363,29 @@ describe('signed in', () => {
     await avatar.click();
     await page.locator('#mid').click({ position: { x: 5, y: 300 } });
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('keeps the account menu open through a refresh of the same screen', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    if (!(await page.locator('.rail').count())) await signIn(page, host);
+    await page.locator('.rail').waitFor();
+    const id = await page.getByRole('combobox', { name: 'Business' }).inputValue();
+    const row = host.standin!.db.tables.businesses.find((b) => b.id === id)!;
+    const credits = page.locator('.rail .credits');
+    const had = Number.parseInt((await credits.textContent()) ?? '', 10);
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menu', { name: 'Account' }).waitFor();
+    const saved = row.plan_credits;
+    try {
+      // The window comes to the front: the refresh it brings draws the new credits.
+      row.plan_credits = Number(saved) + 7;
+      host.app.window()?.page.send(PUSH.focus);
+      await expect.poll(() => credits.textContent()).toBe(`${had + 7} credits`);
+      expect(await page.getByRole('menu', { name: 'Account' }).count()).toBe(1);
+    } finally {
+      row.plan_credits = saved;
+    }
     await ctx.close();
   });
 

@@ -255,9 +255,10 @@ export function createFrame(deps: FrameDeps): Frame {
     tq.webHide().catch(ignore);
   }
 
-  function render() {
+  /** Draws the current view afresh; the account menu closes unless `keepMenu` (a refresh in place). */
+  function render(keepMenu = false) {
     S.gate = null;
-    ui.menu = false;
+    if (!keepMenu) ui.menu = false;
     ui.loading = false;
     ui.fail = null;
     const view = S.view;
@@ -428,12 +429,15 @@ export function createFrame(deps: FrameDeps): Frame {
     }
     if (mine !== epoch || !S.me) return;
     if (S.space !== 'mox' && S.space !== 'chat' && !proj(S)) S.space = 'mox';
+    const was = S.view;
     applyWanted();
     // The Scheduled screen loads its own record when it shows; elsewhere the badge needs it.
     const b = cur(S);
     if (b && S.view !== 'sched') screens.loadSched?.(ctx, b.id);
     if (first) loadOnce();
-    render();
+    // A refresh on the same screen (the window came to the front, the minute's poll) is no step of
+    // the founder's: an account menu they just opened stays open.
+    render(S.view === was);
   }
 
   function applyWanted() {
