@@ -27,8 +27,12 @@ async function signedIn(): Promise<Page> {
     ready: '.gate, .rail, .web-wait',
   });
   if (await page.locator('.gate').count()) await signIn(page, host);
+  // The landing follows the sign-in's own round of calls (the code, the state, the terms, the
+  // businesses), which take more than the poll's usual second on a loaded machine.
   await expect
-    .poll(async () => (await page.locator('.rail').count()) + (await page.locator(WEB).count()))
+    .poll(async () => (await page.locator('.rail').count()) + (await page.locator(WEB).count()), {
+      timeout: 15_000,
+    })
     .toBeGreaterThan(0);
   return page;
 }
