@@ -201,12 +201,10 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   function afterPaint() {
-    // Give the gate's field the focus once per step, and again when it fell to the page: a button
-    // that was busy (a refused address or code, a resend) drops it.
+    // Give the gate's field the focus once per step, after each request (`refocus`), and when it
+    // has nowhere to stay outside a request.
     const step = S.gate ?? (ui.fail !== null ? 'fail' : '');
-    const a = deps.root.ownerDocument?.activeElement;
-    const dropped = !a || a === deps.root.ownerDocument.body;
-    if (step && (step !== ui.focused || (dropped && !ui.sending && !ui.resending))) {
+    if (step && (step !== ui.focused || (dropped() && !ui.sending && !ui.resending))) {
       ui.focused = step;
       const el = deps.root.querySelector<HTMLElement>('[data-autofocus]');
       el?.focus();
