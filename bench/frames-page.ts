@@ -27,7 +27,7 @@ export interface Result {
   offEnd: number;
 }
 
-type Kind = 'screen' | 'baseline' | 'floor';
+export type Kind = 'screen' | 'baseline' | 'floor' | 'plain';
 
 const root = document.getElementById('app') as HTMLElement;
 let frames = 0;
@@ -259,6 +259,33 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           requestAnimationFrame(
             () => void shown(host.querySelector('.msgs > .msg.mox:last-child .md') as HTMLElement),
           );
+        });
+        return;
+      }
+      if (kind === 'plain') {
+        // What no drawing goes below: each frame's new text appended as plain text, nothing parsed,
+        // a line to an element, kept at the end of the list.
+        const el = document.createElement('div');
+        el.className = 'md';
+        body.replaceChildren(el);
+        let line = el.appendChild(document.createElement('p')).appendChild(document.createTextNode(''));
+        let queued = false;
+        let drawn = 0;
+        deliver(total, rate, false, (p, last) => {
+          text += p;
+          if (last) arrivedAt = performance.now();
+          if (queued) return;
+          queued = true;
+          requestAnimationFrame(() => {
+            queued = false;
+            const parts = text.slice(drawn).split('\n');
+            drawn = text.length;
+            line.appendData(parts[0]);
+            for (const part of parts.slice(1))
+              line = el.appendChild(document.createElement('p')).appendChild(document.createTextNode(part));
+            box.scrollTop = box.scrollHeight;
+            if (text.length === total) void shown(el);
+          });
         });
         return;
       }

@@ -2,11 +2,12 @@
 // drawn as md of the whole text once per animation frame): answers with and without blank lines,
 // delivered as one burst or paced at 500 pieces a second, after 0 and 200 earlier exchanges.
 // Reports main-thread time, frames, the longest task and the last piece's way to the screen as
-// medians with ranges, and fails when a bar is missed.
+// medians with ranges, and fails when a bar is missed. Paced, it also draws each frame's new text
+// as plain text, nothing parsed: what the browser's own frame work costs any drawing.
 
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
-import type { Result } from './frames-page';
+import type { Kind, Result } from './frames-page';
 import { answer, benchPage, median, split } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
@@ -58,7 +59,7 @@ function longestTask(trace: Buffer): number {
 async function once(
   page: Page,
   cdp: CDPSession,
-  kind: 'screen' | 'baseline' | 'floor',
+  kind: Kind,
   before: number,
   pieces: string[],
   rate: number,
@@ -123,14 +124,13 @@ export default async function frames(): Promise<boolean> {
           const name = `${blanks ? 'blank lines' : 'no blank line'}, ${rate ? `${rate}/s` : 'burst'}, ${before} earlier`;
           if (ONLY && !name.includes(ONLY)) continue;
           const pieces = split(blanks ? text : flat(text), PIECES);
-          const runs: Record<'screen' | 'baseline' | 'floor', Run[]> = {
-            screen: [],
-            baseline: [],
-            floor: [],
-          };
+          const runs: Record<Kind, Run[]> = { screen: [], baseline: [], floor: [], plain: [] };
+          // Paced, the plain text drawn too: how near any drawing can come to the bar.
+          const kinds: Kind[] = rate
+            ? ['screen', 'baseline', 'floor', 'plain']
+            : ['screen', 'baseline', 'floor'];
           for (let i = 0; i < RUNS; i++)
-            for (const kind of ['screen', 'baseline', 'floor'] as const)
-              runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
+            for (const kind of kinds) runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
           console.log(`  ${name}`);
           for (const kind of ['screen', 'baseline'] as const) {
             const rs = runs[kind];
@@ -160,6 +160,12 @@ export default async function frames(): Promise<boolean> {
           console.log(
             `    floor     main thread ${stat(floor)} ms: the pieces and the frames alone, nothing drawn (${(median(floor) / base).toFixed(2)}x the baseline)`,
           );
+          if (rate) {
+            const plain = runs.plain.map((r) => r.ms);
+            console.log(
+              `    plain     main thread ${stat(plain)} ms: the new text appended as plain text once a frame, a line to an element, kept at the end (${(median(plain) / base).toFixed(2)}x the baseline)`,
+            );
+          }
           console.log(`    ratio     ${ratio.toFixed(2)}x`);
           if (!screen.every((r) => r.same && r.doneSame))
             fail(`${name}: the screen's markup differs from md`);

@@ -1,8 +1,9 @@
 // An answer drawn while it streams, at the cost of its new text only. Every finished line is
 // turned into markup once, by the same rules as md, and only appended: a new block, a new line
 // of the open paragraph or a new item of the open list. The line still being written is drawn
-// provisionally and taken back on the next frame. The markup always equals md of stripLive of
-// the text so far; once finished, md of the final text replaces it only where the two differ.
+// provisionally: the next frame grows it in place when only plain text came, or takes it back.
+// The markup always equals md of stripLive of the text so far; once finished, md of the final
+// text replaces it only where the two differ.
 import { BULLET, esc, HEADING, inline, md, NUMBERED } from '../text';
 
 type Tag = 'p' | 'ul' | 'ol' | 'h3';
@@ -13,52 +14,86 @@ export interface MdSink {
   open(tag: Tag, inner: string): void;
   /** More of the open block: '<br>' and a line of a paragraph, or an item of a list. */
   add(html: string): void;
+  /** Plain text at the end of the last line drawn, inside its list item when `li`. */
+  extend(text: string, li: boolean): void;
   mark(): void;
   /** Removes everything made since the mark. */
   back(): void;
 }
 
+type Open = 'p' | 'ul' | 'ol' | null;
+
+/** What a line makes: a new block or more of the open one, and the markup of its text. */
+interface Made {
+  how: 'open' | 'add';
+  tag: Tag;
+  inner: string;
+}
+
 /** The state machine of md, over whole lines. */
 export class MdLines {
   /** The open paragraph or list, if any. */
-  private open: 'p' | 'ul' | 'ol' | null = null;
-  private saved: 'p' | 'ul' | 'ol' | null = null;
+  private open: Open = null;
+  private saved: Open = null;
+  /** What the provisional line made. */
+  private last: Made | null = null;
 
   constructor(private readonly sink: MdSink) {}
 
-  line(raw: string): void {
+  /** What `raw` makes after `open`, and what is open after it; nothing for a line that shows nothing. */
+  private make(raw: string, open: Open): [Made | null, Open] {
     // A suggestion line, finished or not, never shows while the answer streams.
-    if (raw.trim().startsWith('>>')) return;
+    if (raw.trim().startsWith('>>')) return [null, open];
     const line = esc(raw).trim();
-    if (line === '') {
-      this.open = null;
-      return;
-    }
+    if (line === '') return [null, null];
     const heading = HEADING.exec(line);
-    if (heading) {
-      this.open = null;
-      this.sink.open('h3', inline(heading[1]));
-      return;
-    }
+    if (heading) return [{ how: 'open', tag: 'h3', inner: inline(heading[1]) }, null];
     const item = BULLET.exec(line) ?? NUMBERED.exec(line);
     if (item) {
       const tag = /^\d/.test(line) ? 'ol' : 'ul';
-      const li = `<li>${inline(item[1])}</li>`;
-      if (this.open === tag) this.sink.add(li);
-      else this.sink.open(tag, li);
-      this.open = tag;
-      return;
+      return [{ how: open === tag ? 'add' : 'open', tag, inner: inline(item[1]) }, tag];
     }
-    if (this.open === 'p') this.sink.add(`<br>${inline(line)}`);
-    else this.sink.open('p', inline(line));
-    this.open = 'p';
+    return [{ how: open === 'p' ? 'add' : 'open', tag: 'p', inner: inline(line) }, 'p'];
+  }
+
+  private draw(raw: string): Made | null {
+    const [made, open] = this.make(raw, this.open);
+    this.open = open;
+    if (!made) return null;
+    const { how, tag, inner } = made;
+    const html = tag === 'p' || tag === 'h3' ? inner : `<li>${inner}</li>`;
+    if (how === 'add') this.sink.add(tag === 'p' ? `<br>${html}` : html);
+    else this.sink.open(tag, html);
+    return made;
+  }
+
+  line(raw: string): void {
+    this.draw(raw);
   }
 
   /** Draws a line that may still change; `back` takes it away again. */
   provisional(raw: string): void {
     this.saved = this.open;
     this.sink.mark();
-    this.line(raw);
+    this.last = this.draw(raw);
+  }
+
+  /**
+   * Draws the provisional line as `raw` in place when that only adds plain text at its end, as a
+   * line being written mostly does: no markup is taken away and parsed again. False otherwise.
+   */
+  extend(raw: string): boolean {
+    const was = this.last;
+    if (!was) return false;
+    const [made, open] = this.make(raw, this.saved);
+    if (!made || made.how !== was.how || made.tag !== was.tag || !made.inner.startsWith(was.inner))
+      return false;
+    const more = made.inner.slice(was.inner.length);
+    if (/[<&]/.test(more)) return false;
+    if (more) this.sink.extend(more, made.tag === 'ul' || made.tag === 'ol');
+    this.last = made;
+    this.open = open;
+    return true;
   }
 
   back(): void {
@@ -81,8 +116,16 @@ export class MdStream {
   /** Draws `text`, which must begin with what was fed before. */
   feed(text: string): void {
     if (this.tentative) {
-      this.lines.back();
       this.tentative = false;
+      const nl = text.indexOf('\n', this.done);
+      if (this.lines.extend(text.slice(this.done, nl < 0 ? text.length : nl))) {
+        // Still being written, or finished as it was drawn: it stays.
+        if (nl < 0) {
+          this.tentative = true;
+          return;
+        }
+        this.done = nl + 1;
+      } else this.lines.back();
     }
     for (let nl = text.indexOf('\n', this.done); nl >= 0; nl = text.indexOf('\n', this.done)) {
       this.lines.line(text.slice(this.done, nl));
@@ -109,6 +152,9 @@ export class TextSink implements MdSink {
   }
   add(html: string): void {
     this.inner += html;
+  }
+  extend(text: string, li: boolean): void {
+    this.inner = li ? `${this.inner.slice(0, -'</li>'.length)}${text}</li>` : this.inner + text;
   }
   mark(): void {
     this.at = [this.closed, this.tag, this.inner];
@@ -168,6 +214,13 @@ export class DomSink implements MdSink {
   }
   add(html: string): void {
     this.block?.insertAdjacentHTML('beforeend', html);
+  }
+  extend(text: string, li: boolean): void {
+    const at = li ? this.block?.lastElementChild : this.block;
+    if (!at) return;
+    // Grown in place: nothing is parsed or taken away.
+    if (at.lastChild?.nodeType === 3) (at.lastChild as Text).appendData(text);
+    else at.append(text);
   }
   mark(): void {
     this.at = {
@@ -234,6 +287,10 @@ class Both implements MdSink {
   add(html: string): void {
     this.dom.add(html);
     this.text.add(html);
+  }
+  extend(text: string, li: boolean): void {
+    this.dom.extend(text, li);
+    this.text.extend(text, li);
   }
   mark(): void {
     this.dom.mark();
