@@ -107,61 +107,68 @@ describe('the streaming answer in the page', () => {
   });
 
   it.each([
-    ['from its first characters', 0],
-    ['after half of it came at once', 0.5],
-    ['when all of it came at once', 1],
+    ['from its first characters', 0, 37],
+    ['after half of it came at once', 0.5, 37],
+    ['when all of it came at once', 1, 37],
+    ['when the rest came at once after its first characters', 0.02, 1e9],
   ])(
     'places every block of a long answer where md of it places it while streaming %s, and ends as md of it',
-    async (_, burst) => {
-      const moved = await page.evaluate(async (burst) => {
-        const { liveView, finishedView, md, stripLive } = (
-          window as unknown as {
-            lv: typeof import('../../src/native/screens/live-view') & typeof import('../../src/native/text');
-          }
-        ).lv;
-        // Every kind of block begins some run: five kinds against runs of twelve.
-        const kinds = [
-          (n: number) => `## Part ${n}`,
-          (n: number) => `Line one of ${n} with **bold**.\nLine two of ${n}.`,
-          (n: number) => `- item ${n}\n- another`,
-          (n: number) => `1. step ${n}\n2. next`,
-          (n: number) => `A short paragraph ${n}.`,
-        ];
-        const text = Array.from({ length: 61 }, (_, n) => kinds[n % kinds.length](n)).join('\n\n');
-        const box = document.getElementById('box') as HTMLElement;
-        box.style.width = '600px';
-        const owner = {};
-        let el = liveView(owner, '');
-        box.replaceChildren(el);
-        for (let at = Math.floor(text.length * burst); at < text.length; at += 37)
-          el = liveView(owner, text.slice(0, at));
-        el = liveView(owner, text);
-        const want = document.createElement('div');
-        want.className = 'md';
-        want.innerHTML = md(stripLive(text));
-        box.append(want);
-        const tops = (root: Element) => {
-          const base = root.getBoundingClientRect().top;
-          return Array.from(root.querySelectorAll('h3, p, ul, ol')).map((b) =>
-            Math.round(b.getBoundingClientRect().top - base),
-          );
-        };
-        const got = tops(el);
-        const should = tops(want);
-        const runs = el.querySelectorAll('.md-run').length;
-        // Finished, the runs go a few a frame and leave md's markup.
-        finishedView(owner, text);
-        for (let i = 0; i < 60 && el.querySelector('.md-run'); i++)
-          await new Promise((r) => requestAnimationFrame(r));
-        return {
-          finished: el.innerHTML === want.innerHTML,
-          runs,
-          height: [el.getBoundingClientRect().height, want.getBoundingClientRect().height],
-          moved: should.flatMap((t, i) => (t === got[i] ? [] : [`${i}: ${got[i]} not ${t}`])),
-        };
-      }, burst);
-      // What came before the first frame goes in no run: an answer that came whole has none to take away.
-      if (burst < 1) expect(moved.runs).toBeGreaterThan(2);
+    async (_, burst, step) => {
+      const moved = await page.evaluate(
+        async ([burst, step]) => {
+          const { liveView, finishedView, md, stripLive } = (
+            window as unknown as {
+              lv: typeof import('../../src/native/screens/live-view') &
+                typeof import('../../src/native/text');
+            }
+          ).lv;
+          // Every kind of block begins some run: five kinds against runs of twelve.
+          const kinds = [
+            (n: number) => `## Part ${n}`,
+            (n: number) => `Line one of ${n} with **bold**.\nLine two of ${n}.`,
+            (n: number) => `- item ${n}\n- another`,
+            (n: number) => `1. step ${n}\n2. next`,
+            (n: number) => `A short paragraph ${n}.`,
+          ];
+          const text = Array.from({ length: 61 }, (_, n) => kinds[n % kinds.length](n)).join('\n\n');
+          const box = document.getElementById('box') as HTMLElement;
+          box.style.width = '600px';
+          const owner = {};
+          let el = liveView(owner, '');
+          box.replaceChildren(el);
+          for (let at = Math.floor(text.length * burst); at < text.length; at += step)
+            el = liveView(owner, text.slice(0, at));
+          el = liveView(owner, text);
+          const want = document.createElement('div');
+          want.className = 'md';
+          want.innerHTML = md(stripLive(text));
+          box.append(want);
+          const tops = (root: Element) => {
+            const base = root.getBoundingClientRect().top;
+            return Array.from(root.querySelectorAll('h3, p, ul, ol')).map((b) =>
+              Math.round(b.getBoundingClientRect().top - base),
+            );
+          };
+          const got = tops(el);
+          const should = tops(want);
+          const runs = el.querySelectorAll('.md-run').length;
+          // Finished, the runs go a few a frame and leave md's markup.
+          finishedView(owner, text);
+          for (let i = 0; i < 60 && el.querySelector('.md-run'); i++)
+            await new Promise((r) => requestAnimationFrame(r));
+          return {
+            finished: el.innerHTML === want.innerHTML,
+            runs,
+            height: [el.getBoundingClientRect().height, want.getBoundingClientRect().height],
+            moved: should.flatMap((t, i) => (t === got[i] ? [] : [`${i}: ${got[i]} not ${t}`])),
+          };
+        },
+        [burst, step],
+      );
+      // What came before the first frame goes in no run, nor what a frame brings beyond a run's
+      // worth: an answer that came whole, or all but its start, has (almost) none to take away.
+      if (step > 100) expect(moved.runs).toBe(1);
+      else if (burst < 1) expect(moved.runs).toBeGreaterThan(2);
       else expect(moved.runs).toBe(0);
       expect(moved.moved).toEqual([]);
       expect(moved.height[0]).toBe(moved.height[1]);

@@ -187,6 +187,8 @@ export class DomSink implements MdSink {
   private shown = false;
   /** Runs already left behind. */
   private left = 0;
+  /** Blocks opened since the last frame. */
+  private fresh = 0;
   private dropped = false;
   private at: { runs: number; run: Element | null; blocks: number; block: Element | null; inner: number } = {
     runs: 0,
@@ -199,9 +201,12 @@ export class DomSink implements MdSink {
   constructor(readonly el: Element) {}
 
   open(tag: Tag, inner: string): void {
-    if (!this.shown) {
+    // Beyond a run's worth in one frame (the rest of a burst after a first frame that caught only
+    // its start), blocks go straight in too: they would only be taken out of their runs again.
+    if (!this.shown || this.fresh++ >= RUN) {
       this.el.insertAdjacentHTML('beforeend', `<${tag}>${inner}</${tag}>`);
       this.block = this.el.lastElementChild;
+      this.run = null;
       return;
     }
     if (!this.run || this.run.childElementCount >= RUN) {
@@ -245,6 +250,7 @@ export class DomSink implements MdSink {
    */
   leave(): void {
     if (this.el.firstChild) this.shown = true;
+    this.fresh = 0;
     const runs = this.el.querySelectorAll(':scope > .md-run');
     for (; this.left < runs.length - 1; this.left++) {
       const run = runs[this.left] as HTMLElement;
