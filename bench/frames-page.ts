@@ -262,15 +262,12 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         });
         return;
       }
-      if (kind === 'plain') {
-        // What no drawing goes below: each frame's new text appended as plain text, nothing parsed,
-        // a line to an element, kept at the end of the list.
+      // The two drawings below: a piece asks for a frame, which draws and keeps the list at its end.
+      const perFrame = (draw: (el: HTMLElement) => void) => {
         const el = document.createElement('div');
         el.className = 'md';
         body.replaceChildren(el);
-        let line = el.appendChild(document.createElement('p')).appendChild(document.createTextNode(''));
         let queued = false;
-        let drawn = 0;
         deliver(total, rate, false, (p, last) => {
           text += p;
           if (last) arrivedAt = performance.now();
@@ -278,33 +275,31 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
           queued = true;
           requestAnimationFrame(() => {
             queued = false;
-            const parts = text.slice(drawn).split('\n');
-            drawn = text.length;
-            line.appendData(parts[0]);
-            for (const part of parts.slice(1))
-              line = el.appendChild(document.createElement('p')).appendChild(document.createTextNode(part));
+            draw(el);
             box.scrollTop = box.scrollHeight;
             if (text.length === total) void shown(el);
           });
         });
+      };
+      if (kind === 'plain') {
+        // What no drawing goes below: each frame's new text appended as plain text, nothing parsed,
+        // a line to an element.
+        let line: Text | null = null;
+        let drawn = 0;
+        const next = (el: HTMLElement, part: string) =>
+          el.appendChild(document.createElement('p')).appendChild(document.createTextNode(part));
+        perFrame((el) => {
+          const parts = text.slice(drawn).split('\n');
+          drawn = text.length;
+          if (line) line.appendData(parts[0]);
+          else line = next(el, parts[0]);
+          for (const part of parts.slice(1)) line = next(el, part);
+        });
         return;
       }
-      // The baseline: md of the whole text, once per frame, kept at the end of the list.
-      const el = document.createElement('div');
-      el.className = 'md';
-      body.replaceChildren(el);
-      let queued = false;
-      deliver(total, rate, false, (p, last) => {
-        text += p;
-        if (last) arrivedAt = performance.now();
-        if (queued) return;
-        queued = true;
-        requestAnimationFrame(() => {
-          queued = false;
-          el.innerHTML = md(stripLive(text));
-          box.scrollTop = box.scrollHeight;
-          if (text.length === total) void shown(el);
-        });
+      // The baseline: md of the whole text, once per frame.
+      perFrame((el) => {
+        el.innerHTML = md(stripLive(text));
       });
     });
 }
