@@ -282,8 +282,8 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         });
       };
       if (kind === 'plain') {
-        // What no drawing goes below: each frame's new text appended as plain text, nothing parsed,
-        // a line to an element.
+        // The least DOM work a drawing of the new text does: each frame's new text appended as
+        // plain text, nothing parsed, a line to an element.
         let line: Text | null = null;
         let drawn = 0;
         const next = (el: HTMLElement, part: string) =>

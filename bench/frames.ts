@@ -160,7 +160,7 @@ export default async function frames(): Promise<boolean> {
           console.log(
             `    floor     main thread ${stat(floor)} ms: the pieces and the frames alone, nothing drawn (${(median(floor) / base).toFixed(2)}x the baseline)`,
           );
-          if (rate) {
+          if (runs.plain.length) {
             const plain = runs.plain.map((r) => r.ms);
             console.log(
               `    plain     main thread ${stat(plain)} ms: the new text appended as plain text once a frame, a line to an element, kept at the end (${(median(plain) / base).toFixed(2)}x the baseline)`,
