@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createProjectStore, MAX, nameOf } from './store';
+import { createProjectStore, MAX, nameOf, pathKey } from './store';
+import { fullDisk, readOnlyFolder } from './testing';
 
 let dir: string;
 let userData: string;
@@ -20,7 +21,7 @@ beforeEach(() => {
 
 describe('project store', () => {
   it('adds a folder once, writes the list with one space per level, owner-only', async () => {
-    const store = createProjectStore(userData, () => Date.UTC(2026, 0, 2));
+    const store = createProjectStore(userData, { now: () => Date.UTC(2026, 0, 2) });
     const a = await store.add(`${folder('shop')}/./`);
     expect(a).toEqual({
       id: expect.stringMatching(/^p[0-9a-f]{12}$/),
@@ -104,12 +105,87 @@ describe('project store', () => {
     expect(onDisk().map((r: { id: string }) => r.id)[0]).toBe('p2');
   });
 
-  it('keeps a change for this run when the file cannot be written', async () => {
-    writeFileSync(join(dir, 'blocker'), '');
-    const store = createProjectStore(join(dir, 'blocker', 'user data'));
-    const a = await store.add(folder('a'));
-    expect((await store.list()).map((p) => p.id)).toEqual([a.id]);
+  it.each([
+    ['win32', 1],
+    ['darwin', 1],
+    ['linux', 2],
+  ])(
+    'on %s, one folder spelt in another case makes %i project(s), shown as first chosen',
+    async (platform, n) => {
+      const store = createProjectStore(userData, { platform });
+      const first = await store.add(folder('Proj'));
+      const again = await store.add(folder('proj'));
+      expect((await store.list()).length).toBe(n);
+      expect(first.path).toBe(join(dir, 'Proj'));
+      if (n === 1) expect(again).toEqual(first);
+    },
+  );
+
+  it('sweeps the temporary files crashed writes left, and nothing else', async () => {
+    mkdirSync(userData, { recursive: true });
+    const left = ['.projects.json.0a1b2c3d4e5f.tmp', 'projects.json.123.tmp'];
+    const kept = ['.prefs.json.0a1b2c3d4e5f.tmp', 'projects.json', 'notes.tmp'];
+    for (const n of [...left, ...kept]) writeFileSync(join(userData, n), '[]');
+    await createProjectStore(userData).sweep();
+    expect(readdirSync(userData).sort()).toEqual([...kept].sort());
   });
+});
+
+/** Real failures of the disk: a user-data folder made read-only, and a full disk. */
+const refusing: [string, (userData: string, seed: () => void) => (() => void) | null][] = [
+  [
+    'the user-data folder is read-only',
+    (userData, seed) => {
+      seed();
+      return readOnlyFolder(userData);
+    },
+  ],
+  ['the disk is full', fullDisk],
+];
+
+describe('a list the disk refuses', () => {
+  it.each(refusing)('when %s, a change fails with its code and is not kept', async (_, refuse) => {
+    const first = await createProjectStore(userData).add(folder('kept'));
+    const text = readFileSync(join(userData, 'projects.json'), 'utf8');
+    rmSync(userData, { recursive: true });
+    const undo = refuse(userData, () => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'projects.json'), text);
+    });
+    if (!undo) return; // this machine can't make that failure
+    try {
+      const store = createProjectStore(userData);
+      const shown = await store.list();
+      expect(shown.map((p) => p.id)).toEqual([first.id]);
+      const refused = {
+        code: 'project_not_saved',
+        message:
+          'That project couldn’t be saved on this computer. Check there’s free disk space and try again.',
+      };
+      await expect(store.add(folder('new'))).rejects.toMatchObject(refused);
+      await expect(store.pin(first.id, true)).rejects.toMatchObject(refused);
+      await expect(store.remove(first.id)).rejects.toMatchObject(refused);
+      // what the window sees is what the next start reads: the list before the changes
+      expect(await store.list()).toEqual(shown);
+      expect(await createProjectStore(userData).list()).toEqual(shown);
+      expect(readdirSync(userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('pathKey', () => {
+  it.each([
+    ['win32', 'C:\\Proj', 'c:\\proj', true],
+    ['win32', 'C:\\Proj', 'C:\\Proj2', false],
+    // the same name composed and decomposed
+    ['darwin', '/Users/me/Caf\u00e9', '/users/me/cafe\u0301', true],
+    ['win32', 'C:\\Caf\u00e9', 'C:\\Cafe\u0301', false],
+    ['linux', '/home/me/Proj', '/home/me/proj', false],
+  ])('on %s, %s and %s are one folder: %s', (platform, a, b, same) =>
+    expect(pathKey(a, platform) === pathKey(b, platform)).toBe(same),
+  );
 });
 
 describe('nameOf', () => {

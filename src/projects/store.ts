@@ -1,12 +1,13 @@
 /**
  * The founder's project folders, kept in "projects.json" in the user-data folder. The window sees no
  * more of a folder than its name and path. The list is read from disk on every call; changes are
- * made one at a time and written atomically, owner-only.
+ * made one at a time and written atomically, owner-only. A change the disk refused is refused too,
+ * so what the window shows is what the next start reads.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { writeWhole } from '../backend/temp-files';
+import { sweepTemps, writeWhole } from '../backend/temp-files';
 
 export const MAX = 50;
 export const FILE = 'projects.json';
@@ -41,6 +42,11 @@ export class ProjectError extends Error {
 
 export const BAD_FOLDER = () => new ProjectError('bad_folder', 'That folder can’t be opened.');
 const TOO_MANY = () => new ProjectError('too_many', 'You can keep up to 50 projects. Remove one first.');
+export const NOT_SAVED = () =>
+  new ProjectError(
+    'project_not_saved',
+    'That project couldn’t be saved on this computer. Check there’s free disk space and try again.',
+  );
 
 export interface ProjectStore {
   list(): Promise<Project[]>;
@@ -48,6 +54,8 @@ export interface ProjectStore {
   add(folder: unknown): Promise<Project>;
   remove(id: unknown): Promise<true>;
   pin(id: unknown, on: unknown): Promise<boolean>;
+  /** Removes what writes cut short by a crash left behind; never fails. */
+  sweep(): Promise<void>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -66,10 +74,26 @@ export const isFolder = (path: string): Promise<boolean> =>
     () => false,
   );
 
-export function createProjectStore(userData: string, now: () => number = Date.now): ProjectStore {
+/**
+ * A key under which two spellings of one folder meet, as the platform's file system compares names by
+ * default: regardless of case on Windows and macOS (and of Unicode normalisation on macOS).
+ */
+export function pathKey(path: string, platform: string): string {
+  if (platform === 'win32') return path.toLowerCase();
+  if (platform === 'darwin') return path.normalize('NFC').toLowerCase();
+  return path;
+}
+
+export interface StoreOptions {
+  now?: () => number;
+  /** The operating system's identifier, which decides how folder paths compare. */
+  platform?: string;
+}
+
+export function createProjectStore(userData: string, opts: StoreOptions = {}): ProjectStore {
+  const now = opts.now ?? Date.now;
+  const platform = opts.platform ?? '';
   const file = join(userData, FILE);
-  // A write that failed keeps its list for this run, ahead of what the disk still says.
-  let unsaved: StoredProject[] | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** One change at a time, so two quick adds can't both read the old list. */
@@ -80,7 +104,6 @@ export function createProjectStore(userData: string, now: () => number = Date.no
   };
 
   const read = async (): Promise<StoredProject[]> => {
-    if (unsaved) return unsaved;
     let value: unknown;
     try {
       value = JSON.parse(await readFile(file, 'utf8'));
@@ -102,14 +125,13 @@ export function createProjectStore(userData: string, now: () => number = Date.no
       }));
   };
 
+  /** A full or read-only disk fails the change: nothing of it stays, on disk or in memory. */
   const write = async (list: StoredProject[]): Promise<void> => {
-    const kept = list.slice(0, MAX);
     try {
       await mkdir(userData, { recursive: true, mode: 0o700 });
-      await writeWhole(file, JSON.stringify(kept, null, 1));
-      unsaved = null;
+      await writeWhole(file, JSON.stringify(list.slice(0, MAX), null, 1));
     } catch {
-      unsaved = kept;
+      throw NOT_SAVED();
     }
   };
 
@@ -132,7 +154,9 @@ export function createProjectStore(userData: string, now: () => number = Date.no
         const path = resolve(folder);
         if (!(await isFolder(path))) throw BAD_FOLDER();
         const list = await read();
-        const there = list.find((p) => p.path === path);
+        // The path as the founder first chose it stays the one shown.
+        const key = pathKey(path, platform);
+        const there = list.find((p) => pathKey(p.path, platform) === key);
         if (there) return shown(there);
         if (list.length >= MAX) throw TOO_MANY();
         const project: StoredProject = {
@@ -157,11 +181,14 @@ export function createProjectStore(userData: string, now: () => number = Date.no
       serial(async () => {
         const key = String(id);
         const list = await read();
-        const hit = list.find((p) => p.id === key);
-        if (!hit) return false;
-        hit.pinned = on === true;
-        await write(list);
+        if (!list.some((p) => p.id === key)) return false;
+        await write(list.map((p) => (p.id === key ? { ...p, pinned: on === true } : p)));
         return true;
+      }),
+
+    sweep: () =>
+      serial(async () => {
+        await sweepTemps(file);
       }),
   };
 }

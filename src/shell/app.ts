@@ -301,6 +301,7 @@ export function createApp(ports: AppPorts): App {
   const local = createLocalOps({
     userData: ports.userData,
     now: ports.now,
+    platform,
     window: () => (win && !win.isDestroyed() ? win : null),
     showOpenDialog: ports.showOpenDialog,
     agent: {
@@ -461,6 +462,7 @@ export function createApp(ports: AppPorts): App {
   const started = lifecycle.whenReady().then(async () => {
     void store.sweep();
     void prefs.sweep();
+    void local.sweep();
     await prefs.load();
     // 6. Theme source from the saved look, before any window exists.
     const saved = look();

@@ -155,6 +155,7 @@ describe('agent operations', () => {
     const local = createLocalOps({
       userData: dir,
       now: Date.now,
+      platform: 'linux',
       window: () => null,
       showOpenDialog: async () => answer,
       agent: {

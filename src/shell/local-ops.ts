@@ -19,6 +19,8 @@ import type { AppWindow, OpenDialogOptions } from './ports';
 export interface LocalDeps {
   userData: string;
   now: () => number;
+  /** The operating system, whose file system decides when two folder paths are one. */
+  platform: string;
   window: () => AppWindow | null;
   showOpenDialog?: (window: AppWindow | null, options: OpenDialogOptions) => Promise<string[]>;
   /** What the agent manager is made with, on first use. */
@@ -50,7 +52,7 @@ const TEXT_CAP = 20000;
 export function createLocalOps(deps: LocalDeps) {
   let store: ProjectStore | undefined;
   const projects = () => {
-    store ??= createProjectStore(deps.userData, deps.now);
+    store ??= createProjectStore(deps.userData, { now: deps.now, platform: deps.platform });
     return store;
   };
   const dialog = async (options: OpenDialogOptions): Promise<string[]> => {
@@ -88,6 +90,8 @@ export function createLocalOps(deps: LocalDeps) {
     projects,
     project,
     agent: agentManager,
+    /** At start: what writes of the project list cut short left behind. */
+    sweep: () => projects().sweep(),
     /** At quit: the agent process ends with the app. */
     stop: () => agent?.stop(),
 
