@@ -279,6 +279,9 @@ describe('windows and lifecycle', () => {
     };
     writeFileSync(join(h.ports.userData, 'projects.json'), '[]');
     leave();
+    // the project list's own, which only start sweeps
+    for (const name of ['.projects.json.abcdef.tmp', 'projects.json.77.tmp'])
+      writeFileSync(join(h.ports.userData, name), '[]');
     const core = createApp(h.ports);
     await h.fire.ready();
     await core.ready;
