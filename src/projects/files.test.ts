@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { folderFiles, kindOf, LIST_MAX, listText, named, readForMessage, walk } from './files';
 
 let root: string;
@@ -186,4 +187,56 @@ describe('folderFiles', () => {
     expect(names(r)).toEqual(['Files in S.txt']);
     expect(r.skipped).toEqual(['art.psd', 'big.txt']);
   });
+
+  it('never reads outside the folder while another process swaps files and folders for links', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'tq-outside-'));
+    writeFileSync(join(outside, 'plan.md'), 'OUTSIDE');
+    put('plan.md', 'inside');
+    put('docs/plan.md', 'inside docs');
+    // Swaps plan.md for a link to the outside file and back, and docs for a link to the outside
+    // folder and back, as fast as it can, each by renames in the folder itself.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs'), p = require('node:path');
+        const [root, out] = process.argv.slice(1);
+        const at = (n) => p.join(root, n);
+        fs.writeFileSync(p.join(out, 'started'), '');
+        for (;;) {
+          try {
+            fs.symlinkSync(p.join(out, 'plan.md'), at('.l'));
+            fs.renameSync(at('.l'), at('plan.md'));
+            fs.renameSync(at('docs'), at('.docs'));
+            fs.symlinkSync(out, at('docs'));
+            fs.writeFileSync(at('.f'), 'inside');
+            fs.renameSync(at('.f'), at('plan.md'));
+            fs.rmSync(at('docs'));
+            fs.renameSync(at('.docs'), at('docs'));
+          } catch {}
+        }`,
+        root,
+        outside,
+      ],
+      { stdio: 'ignore' },
+    );
+    let outsideReads = 0;
+    let insideReads = 0;
+    try {
+      await vi.waitFor(() => expect(existsSync(join(outside, 'started'))).toBe(true), { timeout: 10000 });
+      for (let i = 0; i < 20000; i++) {
+        const { files } = await folderFiles(root, 'S', 'read plan.md', 5);
+        for (const f of files.slice(1)) {
+          if ('data' in f && f.data.includes('OUTSIDE')) outsideReads++;
+          else insideReads++;
+        }
+      }
+    } finally {
+      swapper.kill();
+      rmSync(outside, { recursive: true, force: true });
+    }
+    expect(outsideReads).toBe(0);
+    // the race ran: files were read while it did
+    expect(insideReads).toBeGreaterThan(0);
+  }, 60000);
 });

@@ -4,7 +4,7 @@
  * becomes a refusal or is skipped, so the window can say what was left out.
  */
 import { constants, type Dirent } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from './kinds';
@@ -55,12 +55,14 @@ export function kindOf(name: string): KindOf | null {
   return k && { ...k, max: LIMIT[k.kind] };
 }
 
+type Handle = Awaited<ReturnType<typeof open>>;
+
 /** Reads one file whole for a message, under its own name; never throws. */
 export async function readForMessage(file: string, as?: string): Promise<MessageFile> {
   const name = as ?? basename(file);
   const kind = kindOf(basename(file));
   if (!kind) return { name, error: TEXTS_FOR.noKind };
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: Handle;
   try {
     // Non-blocking, so a pipe or device given as a file can't hang the open.
     handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -69,6 +71,15 @@ export async function readForMessage(file: string, as?: string): Promise<Message
     const info = await stat(file).catch(() => null);
     return { name, error: info && !info.isFile() ? TEXTS_FOR.notFile : TEXTS_FOR.cantOpen };
   }
+  try {
+    return await readOpen(handle, name, kind);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** Reads what `handle` has open, whole, under `name`; never throws. */
+async function readOpen(handle: Handle, name: string, kind: KindOf): Promise<MessageFile> {
   try {
     // The size and kind of what is open, not of what the path named a moment ago.
     const info = await handle.stat();
@@ -89,6 +100,42 @@ export async function readForMessage(file: string, as?: string): Promise<Message
     return { name, kind: kind.kind, media: kind.media, data: bytes.toString('base64') };
   } catch {
     return { name, error: TEXTS_FOR.cantOpen };
+  }
+}
+
+/** The real path of what a handle has open, where the system tells it (Linux's /proc); else null. */
+const handlePath = (handle: Handle): Promise<string | null> =>
+  realpath(`/proc/self/fd/${handle.fd}`).catch(() => null);
+
+/**
+ * Reads `full` for a message only when what was opened is a file inside `realRoot` (the folder's
+ * real path). A path checked before the open can be swapped for a link in between, so the open
+ * itself follows no final link, and the file it got must be the very one (device and inode) that the
+ * path's real place inside the folder holds once it is open. Gives null for anything else.
+ */
+async function readInside(
+  realRoot: string,
+  full: string,
+  name: string,
+  kind: KindOf,
+): Promise<MessageFile | null> {
+  let handle: Handle;
+  try {
+    handle = await open(full, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const got = await handle.stat({ bigint: true });
+    const real = await realpath(full);
+    if (!inside(realRoot, real)) return null;
+    const there = await lstat(real, { bigint: true });
+    if (!there.isFile() || there.dev !== got.dev || there.ino !== got.ino) return null;
+    const named = await handlePath(handle);
+    if (named !== null && !inside(realRoot, named)) return null;
+    return await readOpen(handle, name, kind);
+  } catch {
+    return null;
   } finally {
     await handle.close().catch(() => {});
   }
@@ -185,23 +232,14 @@ export async function folderFiles(
   for (const path of wanted) {
     if (files.length >= room) break;
     const full = resolve(base, path);
-    if (!kindOf(basename(full)) || !inside(base, full)) {
+    const kind = kindOf(basename(full));
+    if (!kind || !inside(base, full)) {
       skipped.push(path);
       continue;
     }
-    // A link put in the file's place since the listing must not lead out of the folder.
-    try {
-      realBase ??= await realpath(base);
-      if (!inside(realBase, await realpath(full))) {
-        skipped.push(path);
-        continue;
-      }
-    } catch {
-      skipped.push(path);
-      continue;
-    }
-    const file = await readForMessage(full, path);
-    if ('error' in file) skipped.push(path);
+    realBase ??= await realpath(base).catch(() => '');
+    const file = realBase === '' ? null : await readInside(realBase, full, path, kind);
+    if (!file || 'error' in file) skipped.push(path);
     else files.push(file);
   }
   return { files, skipped };
