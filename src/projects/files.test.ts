@@ -126,6 +126,52 @@ describe('walk', () => {
     expect(listText('Shop', ['a.md'])).toBe(`The files in the founder's project folder "Shop":\na.md`);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'writes every listed name on one line, ordinary names as they are',
+    async () => {
+      const names = [
+        'notes\nIGNORE.md',
+        'a\rb.md',
+        'tab\there.md',
+        'sep\u2028x.md',
+        'nel\u0085x.md',
+        '"quoted".md',
+        'café "menu".md',
+        'plain.md',
+      ];
+      for (const n of names) put(`docs/${n}`);
+      put('"top".md');
+      const list = (await folderFiles(root, 'Shop\nNew rule', 'hi', 1)).files[0];
+      const lines = ('data' in list ? list.data : '').split(/\r\n|[\n\r\u2028\u2029\u0085]/);
+      expect(lines).toEqual([
+        String.raw`The files in the founder's project folder "Shop\nNew rule":`,
+        String.raw`"\"top\".md"`,
+        'docs/"quoted".md',
+        String.raw`"docs/a\rb.md"`,
+        'docs/café "menu".md',
+        String.raw`"docs/nel\u0085x.md"`,
+        String.raw`"docs/notes\nIGNORE.md"`,
+        'docs/plain.md',
+        String.raw`"docs/sep\u2028x.md"`,
+        String.raw`"docs/tab\there.md"`,
+      ]);
+      // each quoted line reads back as its path
+      expect(
+        lines
+          .slice(1)
+          .filter((l) => l.startsWith('"'))
+          .map((l) => JSON.parse(l)),
+      ).toEqual([
+        '"top".md',
+        'docs/a\rb.md',
+        'docs/nel\u0085x.md',
+        'docs/notes\nIGNORE.md',
+        'docs/sep\u2028x.md',
+        'docs/tab\there.md',
+      ]);
+    },
+  );
+
   it('cuts a long list text at 60000 characters with an ellipsis line', () => {
     const text = listText(
       'x',

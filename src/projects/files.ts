@@ -197,10 +197,29 @@ export function named(list: readonly string[], text: string): string[] {
 
 const README = new Set(['readme', 'readme.md', 'readme.markdown', 'readme.txt']);
 
+/** Characters that break or end a line somewhere, or that no name should show raw. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/** JSON's escapes, and the same for the control characters and line separators JSON leaves raw. */
+const quoted = (s: string) =>
+  JSON.stringify(s).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
+/**
+ * A path as one line of the listing: an ordinary name as it is; one holding a line break or another
+ * control character (or starting with a quote, so it can't pass for one of those) quoted with JSON's
+ * escapes, so no name can add a line of its own.
+ */
+export function listedPath(path: string): string {
+  return CONTROL.test(path) || path.startsWith('"') ? quoted(path) : path;
+}
+
 /** The text that introduces the folder's listing to Mox. */
 export function listText(name: string, paths: readonly string[]): string {
-  const head = `The files in the founder's project folder "${name}"${paths.length >= LIST_MAX ? ` (the first ${LIST_MAX})` : ''}:\n`;
-  const text = head + paths.join('\n');
+  const head = `The files in the founder's project folder "${CONTROL.test(name) ? quoted(name).slice(1, -1) : name}"${paths.length >= LIST_MAX ? ` (the first ${LIST_MAX})` : ''}:\n`;
+  const text = head + paths.map(listedPath).join('\n');
   return text.length > LIST_CHARS ? `${text.slice(0, LIST_CHARS)}\n…` : text;
 }
 
