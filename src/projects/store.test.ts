@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createProjectStore, MAX, nameOf, pathKey } from './store';
-import { fullDisk, readOnlyFolder } from './testing';
+import { readOnlyFolder, smallDisk } from './testing';
 
 let dir: string;
 let userData: string;
@@ -140,7 +140,17 @@ const refusing: [string, (userData: string, seed: () => void) => (() => void) | 
       return readOnlyFolder(userData);
     },
   ],
-  ['the disk is full', fullDisk],
+  [
+    'the disk is full',
+    (userData, seed) => {
+      const disk = smallDisk(userData);
+      if (!disk) return null;
+      seed();
+      if (disk.fill()) return disk.undo;
+      disk.undo();
+      return null;
+    },
+  ],
 ];
 
 describe('a list the disk refuses', () => {

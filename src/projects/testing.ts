@@ -35,23 +35,19 @@ export function readOnlyFolder(dir: string): (() => void) | null {
 }
 
 /**
- * Mounts a 64 KB file system on `dir`, lets `seed` write there, then fills it to the last byte. Only
- * where mounting is allowed.
+ * A small file system of its own mounted on `dir` (only where mounting is allowed), that `fill`
+ * fills to the last byte.
  */
-export function fullDisk(dir: string, seed: () => void): (() => void) | null {
+export function smallDisk(dir: string, size = '64k'): { fill(): boolean; undo(): void } | null {
   mkdirSync(dir, { recursive: true });
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=700', 'tqfull', dir]).status !== 0) return null;
-  const undo = () => spawnSync('umount', [dir]);
-  try {
-    seed();
-    spawnSync('sh', ['-c', 'cat /dev/zero > "$1"', 'fill', join(dir, 'fill')]);
-  } catch (err) {
-    undo();
-    throw err;
-  }
-  if (writable(dir)) {
-    undo();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=700`, 'tqfull', dir]).status !== 0)
     return null;
-  }
-  return undo;
+  return {
+    /** True once a write there fails for want of room. */
+    fill: () => {
+      spawnSync('sh', ['-c', 'cat /dev/zero > "$1"', 'fill', join(dir, 'fill')]);
+      return !writable(dir);
+    },
+    undo: () => void spawnSync('umount', [dir]),
+  };
 }

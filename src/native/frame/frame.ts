@@ -633,10 +633,26 @@ export function createFrame(deps: FrameDeps): Frame {
     go('mox');
   }
 
+  /**
+   * Whether a change of the project list may show: other failures are passed over, but one this
+   * computer could not save says so and leaves the list as it was, since a restart would undo it.
+   */
+  async function changed(call: Promise<unknown>): Promise<boolean> {
+    try {
+      await call;
+    } catch (err) {
+      if (errCode(err) === 'project_not_saved') {
+        toast(errText(err));
+        return false;
+      }
+    }
+    return true;
+  }
+
   async function removeProject(id: string) {
     const p = proj(S, id);
     if (!p) return;
-    await tq.projectRemove(id).catch(ignore);
+    if (!(await changed(tq.projectRemove(id)))) return;
     S.projects = S.projects.filter((x) => x.id !== id);
     if (S.space === id) {
       S.space = 'mox';
@@ -651,7 +667,7 @@ export function createFrame(deps: FrameDeps): Frame {
     const p = proj(S, id);
     if (!p) return;
     const on = !p.pinned;
-    await tq.projectPin(id, on).catch(ignore);
+    if (!(await changed(tq.projectPin(id, on)))) return;
     p.pinned = on;
     redraw();
   }

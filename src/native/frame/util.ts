@@ -22,6 +22,8 @@ const ERR_TEXT: Readonly<Record<string, string>> = {
   agent_beta: 'Mox Agent is still being tested.',
   no_runtime: 'Mox Agent isn’t ready for this computer yet.',
   expired: 'That request has expired. Ask Mox Agent again.',
+  project_not_saved:
+    'That project couldn’t be saved on this computer. Check there’s free disk space and try again.',
 };
 
 export const GENERAL_ERROR = 'That didn’t work. Try again in a minute.';
