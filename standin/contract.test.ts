@@ -104,6 +104,30 @@ describe('sign-in by emailed code', () => {
   });
 });
 
+describe('addresses the sign-in service refuses', () => {
+  // The auth server's validateEmail takes the address as sent: over 255 characters ("An email
+  // address is too long"), or outside its format (ASCII, domain labels of letters, digits and inner
+  // "-"), a code is refused 400 validation_failed; verify runs the same check and answers 422
+  // ("Invalid email format"), where a wrong code is 403. The client sends the address untouched.
+  it.each([
+    ['a letter outside ASCII', 'zoë@example.com'],
+    ['two dots in the domain', 'zoe@example..com'],
+    ['an underscore in the domain', 'zoe@my_shop.com'],
+    ['spaces around it', ' zoe@example.com '],
+    ['256 characters', `${'z'.repeat(244)}@example.com`],
+  ])('%s: 400 for a code, 422 at verify', async (_what, email) => {
+    const c = authClient();
+    expect((await c.auth.signInWithOtp({ email })).error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+    });
+    expect((await c.auth.verifyOtp({ email, token: '123456', type: 'email' })).error).toMatchObject({
+      status: 422,
+      code: 'validation_failed',
+    });
+  });
+});
+
 describe('refreshing a session', () => {
   // The service's sessions guide and REFRESH_TOKEN_REUSE_INTERVAL (10 s by default): a refresh token
   // is spent once, a second spend within the interval (two tabs racing) gets the live session, and a
@@ -452,6 +476,18 @@ describe('refusals a client meets', () => {
     expect(viaClient).toMatchObject({ status: 401, error: { code } });
   });
 
+  // A write the row rules refuse is 42501; the REST interface answers it 403 to a signed-in role and
+  // 401 to the anonymous one (its error table: insufficient_privilege). Nothing is written.
+  it('refuses a write the row rules forbid: 401 without a sign-in, 403 with one', async () => {
+    const before = s.db.tables.activity.length;
+    const line = { business_id: s.seeded.businesses.copperfield, text: 'not mine' };
+    const anonymous = await dbClient().from('activity').insert(line);
+    expect(anonymous).toMatchObject({ status: 401, error: { code: '42501' } });
+    const stranger = await dbClient(s.sessionFor(FOUNDER).access_token).from('activity').insert(line);
+    expect(stranger).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(s.db.tables.activity.length).toBe(before);
+  });
+
   // The gateway in front of the service: no key at all, or a key that isn't this project's.
   it.each([
     ['no key', {}, 'No API key found in request'],
@@ -530,5 +566,19 @@ describe('refusals a client meets', () => {
     expect(await none().maybeSingle()).toMatchObject({ status: 200, error: null, data: null });
     const many = await c.from('approvals').select('id').maybeSingle();
     expect(many).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+  });
+});
+
+// Last: it moves the stand-in's clock past every token made so far.
+describe('clock skew', () => {
+  // The REST interface's authentication allows 30 s of clock skew past a token's `exp`: 10 s late
+  // still reads, 31 s late is PGRST303.
+  it('takes a token up to 30 s past its expiry', async () => {
+    const session = s.sessionFor(FOUNDER);
+    const read = () => dbClient(session.access_token).from('businesses').select('id');
+    s.advance(TTL * 1000 + 10_000);
+    expect((await read()).error).toBeNull();
+    s.advance(21_000);
+    expect(await read()).toMatchObject({ status: 401, error: { code: 'PGRST303' } });
   });
 });
