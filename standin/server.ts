@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
 import { type AgentStandin, createAgentStandin } from './agent';
+import { HOSTING_DOMAINS } from './apps';
 import { createAuth, REST_SKEW_MS } from './auth';
 import { createDb, type Db, type Who } from './db';
 import { createStandinDrafts, type StandinDrafts } from './drafts';
@@ -57,6 +58,7 @@ export interface Standin {
     agentBase: string;
     voiceAgentUrl: string;
     voiceListenUrl: string;
+    appDomains: [string, string];
   };
   /** The agent's routes and download base. */
   agent: AgentStandin;
@@ -348,6 +350,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       agentBase: `${base}/agent/`,
       voiceAgentUrl: voice.agentUrl,
       voiceListenUrl: voice.listenUrl,
+      appDomains: [...HOSTING_DOMAINS],
     }),
     agent,
     voice,
