@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { SCHEMA } from './db';
+import { addTeammate, TEAMMATE } from './seed';
 import { type Standin, startStandin } from './server';
 
 const FOUNDER = 'founder@example.com';
@@ -373,6 +374,76 @@ describe('team chat tables', () => {
     expect(reply.error).toBeNull();
     expect((await c.from('hq_messages').delete().eq('id', top.data!.id)).status).toBe(204);
     expect((await c.from('hq_messages').select('id').eq('id', reply.data!.id)).data).toEqual([]);
+  });
+
+  // The chat's row rules: a private channel is the business of its members, a direct message of its
+  // two people; the rest of the business sees neither, nor their messages, and may neither post in
+  // them nor keep a read mark there (42501, 403 once signed in). Mox answers only where one can read.
+  it('keeps a private channel to its members and a direct message to its two people', async () => {
+    const biz = s.seeded.businesses.juniper;
+    const founder = dbClient(s.sessionFor(FOUNDER).access_token);
+    const samSession = s.sessionFor(TEAMMATE);
+    const sam = dbClient(samSession.access_token);
+    addTeammate(s.db, biz, 'kai@juniperandsalt.example', 'Kai Moss', Date.now());
+    const kaiSession = s.sessionFor('kai@juniperandsalt.example');
+    const kai = dbClient(kaiSession.access_token);
+    await founder.rpc('hq_start', { p_business: biz });
+    const room = (
+      await founder.rpc('hq_channel', { p_business: biz, p_name: 'payroll', p_topic: '', p_private: true })
+    ).data as string;
+    const dm = (await founder.rpc('hq_dm', { p_business: biz, p_user: samSession.user.id })).data as string;
+    const said: Record<string, string> = {};
+    for (const channel of [room, dm]) {
+      const sent = await founder
+        .from('hq_messages')
+        .insert({ channel_id: channel, business_id: biz, body: '@mox what do we owe?', mox_ask: 'ask' })
+        .select('id')
+        .single();
+      said[channel] = sent.data!.id;
+    }
+
+    const seen = async (c: SupabaseClient) => {
+      const channels = (await c.from('hq_channels').select('id').eq('business_id', biz)).data!.map(
+        (r) => r.id,
+      );
+      const messages = (await c.from('hq_messages').select('channel_id').in('channel_id', [room, dm])).data!;
+      return { room: channels.includes(room), dm: channels.includes(dm), messages: messages.length };
+    };
+    expect(await seen(founder)).toEqual({ room: true, dm: true, messages: 2 });
+    expect(await seen(sam)).toEqual({ room: false, dm: true, messages: 1 });
+    expect(await seen(kai)).toEqual({ room: false, dm: false, messages: 0 });
+    // The general channel stays everyone's.
+    expect((await kai.from('hq_channels').select('name').eq('business_id', biz)).data).toContainEqual({
+      name: 'general',
+    });
+
+    const before = s.db.tables.hq_messages.length;
+    for (const channel of [room, dm]) {
+      const post = await kai
+        .from('hq_messages')
+        .insert({ channel_id: channel, business_id: biz, body: 'hi' });
+      expect(post).toMatchObject({ status: 403, error: { code: '42501' } });
+      const mark = await kai
+        .from('hq_reads')
+        .upsert(
+          { channel_id: channel, user_id: kaiSession.user.id, last_read_at: '2026-12-30T10:00:00Z' },
+          { onConflict: 'channel_id,user_id' },
+        );
+      expect(mark).toMatchObject({ status: 403, error: { code: '42501' } });
+      const gone = await kai.from('hq_messages').delete().eq('id', said[channel]).select('id');
+      expect(gone.data).toEqual([]);
+      const asked = await fetch(`${s.moxUrl}/hq`, {
+        method: 'POST',
+        headers: {
+          origin: s.app,
+          'content-type': 'application/json',
+          authorization: `Bearer ${kaiSession.access_token}`,
+        },
+        body: JSON.stringify({ business_id: biz, action: 'mox', message_id: said[channel] }),
+      });
+      expect(asked.status).toBe(404);
+    }
+    expect(s.db.tables.hq_messages.length).toBe(before);
   });
 
   // The REST interface answers an exception a trigger raises (P0001) with 400 and the trigger's own
