@@ -115,26 +115,16 @@ describe('sign-in service', () => {
     expect(noSignup.status).toBe(422);
   });
 
-  // The service checks an address as sent, before it lowercases it: what its format refuses never
-  // gets a code, and at verify it is unprocessable rather than a wrong code.
-  it.each([
-    ['a letter outside ASCII', 'zoë@example.com'],
-    ['a domain outside ASCII', 'zoe@exämple.com'],
-    ['two dots in the domain', 'zoe@example..com'],
-    ['an underscore in the domain', 'zoe@my_shop.com'],
-    ['a space before', ' zoe@example.com'],
-    ['a space after', 'zoe@example.com '],
-    ['256 characters', `${'z'.repeat(244)}@example.com`],
-  ])('refuses an address with %s: 400 to a code, 422 at verify', async (_what, email) => {
-    const sent = await auth('otp', { email, create_user: true });
+  // Each address the service's format refuses is in contract.test.ts; here the shape the app's own
+  // client reads (`error_code`), and the longest address it still takes.
+  it('refuses an address as sent, 400 to a code and 422 at verify, and takes one of 255 characters', async () => {
+    const sent = await auth('otp', { email: 'zoe@example.com ', create_user: true });
     expect(sent.status).toBe(400);
     expect(await sent.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
-    const verify = await auth('verify', { type: 'email', email, token: '123456' });
+    const verify = await auth('verify', { type: 'email', email: 'zoe@exämple.com', token: '123456' });
     expect(verify.status).toBe(422);
     expect(await verify.json()).toMatchObject({ code: 422, error_code: 'validation_failed' });
-  });
 
-  it('takes an address of 255 characters with dots, digits, "-" and "+"', async () => {
     const email = `${'z'.repeat(229)}+news@mail-2.example.co.uk`;
     expect(email.length).toBe(255);
     expect((await auth('otp', { email, create_user: true })).status).toBe(200);

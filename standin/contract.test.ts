@@ -112,6 +112,7 @@ describe('addresses the sign-in service refuses', () => {
   // ("Invalid email format"), where a wrong code is 403. The client sends the address untouched.
   it.each([
     ['a letter outside ASCII', 'zoë@example.com'],
+    ['a domain outside ASCII', 'zoe@exämple.com'],
     ['two dots in the domain', 'zoe@example..com'],
     ['an underscore in the domain', 'zoe@my_shop.com'],
     ['spaces around it', ' zoe@example.com '],
