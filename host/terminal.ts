@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
+import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
 import { systemTerminalPorts } from '../src/terminal/system';
 import { createTerminals, type TerminalSender } from '../src/terminal/terminals';
 import type { Env } from '../src/terminal/tools';
@@ -53,12 +53,31 @@ export function createHostTerminals(opts: HostTerminalOptions) {
   function connected(ws: WebSocket, address: string): void {
     if (waiting.length === 0) terms.open();
     const win = waiting.shift()!;
+    // The tab's acks count only output the socket has handed on: a client that acks without reading
+    // would otherwise resume the shell while its output piles up here, in the socket's buffer.
+    let carried = 0;
+    let claimed = 0;
+    let passed = 0;
+    const release = () => {
+      const due = Math.min(claimed, carried) - passed;
+      if (due <= 0) return;
+      passed += due;
+      void terms.handle(sender, TERM.ack, [due]);
+    };
     const sender: TerminalSender = {
       key: win.key,
       url: () => address,
       alive: () => ws.readyState === ws.OPEN,
       send: (channel, ...args) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
+        if (ws.readyState !== ws.OPEN) return;
+        const text = JSON.stringify({ t: 'push', ch: channel, args });
+        const size = channel === TERM.data && typeof args[0] === 'string' ? args[0].length : 0;
+        if (size === 0) return ws.send(text);
+        ws.send(text, (err) => {
+          if (err) return;
+          carried += size;
+          release();
+        });
       },
     };
     ws.on('message', (raw) => {
@@ -74,6 +93,11 @@ export function createHostTerminals(opts: HostTerminalOptions) {
         void terms.handle(sender, msg.ch, msg.args).then((data) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'reply', n, data }));
         });
+      } else if (msg.t === 'send' && msg.ch === TERM.ack) {
+        const count = Array.isArray(msg.args) ? msg.args[0] : undefined;
+        if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
+        claimed += count;
+        release();
       } else if (msg.t === 'send' && TERM_ONE_WAY.includes(msg.ch))
         void terms.handle(sender, msg.ch, msg.args);
     });

@@ -30,10 +30,17 @@ interface AppState {
   request: string;
 }
 
+/**
+ * The stand-in's two app-hosting domains, which the app allows in demo mode. A preview lives on the
+ * app's own host under them too: the real preview domain sits above the Worker's host, and the
+ * stand-in's Worker is on loopback.
+ */
+export const HOSTING_DOMAINS: [string, string] = ['tandrel.app', 'tandrel.site'];
+
 export function appRoutes(kit: RouteKit, opts: { buildMs?: number } = {}): Record<string, Route> {
   const buildMs = opts.buildMs ?? BUILD_MS;
   const byBiz = new Map<string, AppState[]>();
-  const domain = 'tandrel.app';
+  const domain = HOSTING_DOMAINS[0];
 
   function seedFor(biz: Row): AppState[] {
     const at = kit.now();
@@ -85,7 +92,7 @@ export function appRoutes(kit: RouteKit, opts: { buildMs?: number } = {}): Recor
         credits: 0,
       },
     };
-    moxApp.preview = `https://${slug}.preview.example/_preview/${moxApp.id}`;
+    moxApp.preview = `https://${slug}-booking.${domain}/_preview/${moxApp.id}`;
     const imported: Row = {
       id: randomUUID(),
       name: 'Wholesale portal',

@@ -28,7 +28,7 @@ const businesses = (token: string) =>
 
 describe('sign-in service', () => {
   it('signs in with the emailed code, rotates the refresh token and signs out', async () => {
-    expect((await auth('otp', { email: 'Nia@Example.com ', create_user: true })).status).toBe(200);
+    expect((await auth('otp', { email: 'Nia@Example.com', create_user: true })).status).toBe(200);
     const code = s.lastCode('nia@example.com')!;
     expect(code).toMatch(/^\d{6}$/);
     expect(lines).toContain(`code for nia@example.com: ${code}`);
@@ -115,6 +115,21 @@ describe('sign-in service', () => {
     expect(noSignup.status).toBe(422);
   });
 
+  // Each address the service's format refuses is in contract.test.ts; here the shape the app's own
+  // client reads (`error_code`), and the longest address it still takes.
+  it('refuses an address as sent, 400 to a code and 422 at verify, and takes one of 255 characters', async () => {
+    const sent = await auth('otp', { email: 'zoe@example.com ', create_user: true });
+    expect(sent.status).toBe(400);
+    expect(await sent.json()).toMatchObject({ code: 400, error_code: 'validation_failed' });
+    const verify = await auth('verify', { type: 'email', email: 'zoe@exämple.com', token: '123456' });
+    expect(verify.status).toBe(422);
+    expect(await verify.json()).toMatchObject({ code: 422, error_code: 'validation_failed' });
+
+    const email = `${'z'.repeat(229)}+news@mail-2.example.co.uk`;
+    expect(email.length).toBe(255);
+    expect((await auth('otp', { email, create_user: true })).status).toBe(200);
+  });
+
   it('wants the publishable key on every call', async () => {
     expect((await auth('otp', { email: 'a@example.com' }, { key: null })).status).toBe(401);
     expect((await auth('otp', { email: 'a@example.com' }, { key: 'x'.repeat(46) })).status).toBe(401);
@@ -125,7 +140,10 @@ describe('sign-in service', () => {
   it('lets an access token lapse by the stand-in’s clock, and revoke end it early', async () => {
     const a = s.sessionFor('founder@example.com');
     expect((await businesses(a.access_token)).status).toBe(200);
-    clock += 601_000;
+    // The REST interface allows 30 s of clock skew past the expiry.
+    clock += 610_000;
+    expect((await businesses(a.access_token)).status).toBe(200);
+    clock += 21_000;
     const expired = await businesses(a.access_token);
     expect(expired.status).toBe(401);
     expect((await expired.json()).message).toBe('JWT expired');

@@ -35,6 +35,15 @@ const REUSE_MS = 10_000;
 const VERIFY_BURST = 30;
 const VERIFY_REFILL_MS = 10_000;
 const EMAIL_RE = /^[^\s@<>",;]+@[^\s@<>",;]+\.[a-z]{2,}$/i;
+/**
+ * The service's own address format, taken as sent (nothing trimmed): ASCII only, the usual
+ * characters before the "@", and after it labels of letters, digits and inner "-" joined by dots.
+ */
+const EMAIL_FORMAT =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL_MAX = 255;
+/** The REST interface takes a token this long past its expiry, for clocks that disagree. */
+export const REST_SKEW_MS = 30_000;
 /** The API version from which errors say their code in `code` and their text in `message`. */
 const API_2024 = '2024-01-01';
 
@@ -121,8 +130,8 @@ export function createAuth(opts: AuthOptions) {
 
   const newRefresh = () => randomBytes(9).toString('base64url');
 
-  /** The claims of a token signed here and not yet expired, or why it is refused. */
-  function verifyJwt(token: string): { who: Who & { session: string } } | { fault: JwtFault } {
+  /** The claims of a token signed here and not expired (give or take `skewMs`), or why it is refused. */
+  function verifyJwt(token: string, skewMs = 0): { who: Who & { session: string } } | { fault: JwtFault } {
     const parts = token.split('.');
     if (parts.length !== 3) return { fault: { parts: parts.length } };
     if (revoked.has(token)) return { fault: 'signature' };
@@ -135,7 +144,8 @@ export function createAuth(opts: AuthOptions) {
     } catch {
       return { fault: 'signature' };
     }
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= opts.now()) return { fault: 'expired' };
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 + skewMs <= opts.now())
+      return { fault: 'expired' };
     return {
       who: { uid: String(claims.sub), email: String(claims.email), session: String(claims.session_id) },
     };
@@ -152,10 +162,19 @@ export function createAuth(opts: AuthOptions) {
     body: { code: status, error_code: errorCode, msg },
   });
 
+  /** Why the service refuses an address as given, or null when it takes it. */
+  function emailFault(email: string): string | null {
+    if (email.length > EMAIL_MAX) return 'An email address is too long';
+    if (!EMAIL_FORMAT.test(email) || !EMAIL_RE.test(email))
+      return 'Unable to validate email address: invalid format';
+    return null;
+  }
+
   function otp(body: Record<string, unknown>): AuthAnswer {
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!EMAIL_RE.test(email))
-      return refusal(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const given = typeof body.email === 'string' ? body.email : '';
+    const fault = emailFault(given);
+    if (fault) return refusal(400, 'validation_failed', fault);
+    const email = given.toLowerCase();
     const now = opts.now();
     const last = lastSent.get(email);
     if (last !== undefined && now - last < SEND_GAP_MS) {
@@ -215,11 +234,14 @@ export function createAuth(opts: AuthOptions) {
   }
 
   function verify(body: Record<string, unknown>): AuthAnswer {
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const sent = typeof body.email === 'string' ? body.email : '';
     const token = typeof body.token === 'string' ? body.token.trim() : '';
     if (body.type !== 'email' && body.type !== 'magiclink')
       return refusal(400, 'validation_failed', 'Verify requires a verification type');
-    if (!email || !token) return refusal(400, 'validation_failed', 'Verify requires an email and a token');
+    if (!sent || !token) return refusal(400, 'validation_failed', 'Verify requires an email and a token');
+    // An address the service would never have sent a code to is unprocessable, not a wrong code.
+    if (emailFault(sent)) return refusal(422, 'validation_failed', 'Invalid email format');
+    const email = sent.toLowerCase();
     if (!mayVerify()) return refusal(429, 'over_request_rate_limit', 'Request rate limit reached');
     const p = pending.get(email);
     const given = Buffer.from(token);

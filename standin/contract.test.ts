@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { SCHEMA } from './db';
+import { addTeammate, TEAMMATE } from './seed';
 import { type Standin, startStandin } from './server';
 
 const FOUNDER = 'founder@example.com';
@@ -100,6 +101,31 @@ describe('sign-in by emailed code', () => {
     expect(await verify({ 'x-supabase-api-version': '2024-01-01' })).toEqual({
       status: 403,
       body: { code: 'otp_expired', message: 'Token has expired or is invalid' },
+    });
+  });
+});
+
+describe('addresses the sign-in service refuses', () => {
+  // The auth server's validateEmail takes the address as sent: over 255 characters ("An email
+  // address is too long"), or outside its format (ASCII, domain labels of letters, digits and inner
+  // "-"), a code is refused 400 validation_failed; verify runs the same check and answers 422
+  // ("Invalid email format"), where a wrong code is 403. The client sends the address untouched.
+  it.each([
+    ['a letter outside ASCII', 'zoë@example.com'],
+    ['a domain outside ASCII', 'zoe@exämple.com'],
+    ['two dots in the domain', 'zoe@example..com'],
+    ['an underscore in the domain', 'zoe@my_shop.com'],
+    ['spaces around it', ' zoe@example.com '],
+    ['256 characters', `${'z'.repeat(244)}@example.com`],
+  ])('%s: 400 for a code, 422 at verify', async (_what, email) => {
+    const c = authClient();
+    expect((await c.auth.signInWithOtp({ email })).error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+    });
+    expect((await c.auth.verifyOtp({ email, token: '123456', type: 'email' })).error).toMatchObject({
+      status: 422,
+      code: 'validation_failed',
     });
   });
 });
@@ -351,6 +377,76 @@ describe('team chat tables', () => {
     expect((await c.from('hq_messages').select('id').eq('id', reply.data!.id)).data).toEqual([]);
   });
 
+  // The chat's row rules: a private channel is the business of its members, a direct message of its
+  // two people; the rest of the business sees neither, nor their messages, and may neither post in
+  // them nor keep a read mark there (42501, 403 once signed in). Mox answers only where one can read.
+  it('keeps a private channel to its members and a direct message to its two people', async () => {
+    const biz = s.seeded.businesses.juniper;
+    const founder = dbClient(s.sessionFor(FOUNDER).access_token);
+    const samSession = s.sessionFor(TEAMMATE);
+    const sam = dbClient(samSession.access_token);
+    addTeammate(s.db, biz, 'kai@juniperandsalt.example', 'Kai Moss', Date.now());
+    const kaiSession = s.sessionFor('kai@juniperandsalt.example');
+    const kai = dbClient(kaiSession.access_token);
+    await founder.rpc('hq_start', { p_business: biz });
+    const room = (
+      await founder.rpc('hq_channel', { p_business: biz, p_name: 'payroll', p_topic: '', p_private: true })
+    ).data as string;
+    const dm = (await founder.rpc('hq_dm', { p_business: biz, p_user: samSession.user.id })).data as string;
+    const said: Record<string, string> = {};
+    for (const channel of [room, dm]) {
+      const sent = await founder
+        .from('hq_messages')
+        .insert({ channel_id: channel, business_id: biz, body: '@mox what do we owe?', mox_ask: 'ask' })
+        .select('id')
+        .single();
+      said[channel] = sent.data!.id;
+    }
+
+    const seen = async (c: SupabaseClient) => {
+      const channels = (await c.from('hq_channels').select('id').eq('business_id', biz)).data!.map(
+        (r) => r.id,
+      );
+      const messages = (await c.from('hq_messages').select('channel_id').in('channel_id', [room, dm])).data!;
+      return { room: channels.includes(room), dm: channels.includes(dm), messages: messages.length };
+    };
+    expect(await seen(founder)).toEqual({ room: true, dm: true, messages: 2 });
+    expect(await seen(sam)).toEqual({ room: false, dm: true, messages: 1 });
+    expect(await seen(kai)).toEqual({ room: false, dm: false, messages: 0 });
+    // The general channel stays everyone's.
+    expect((await kai.from('hq_channels').select('name').eq('business_id', biz)).data).toContainEqual({
+      name: 'general',
+    });
+
+    const before = s.db.tables.hq_messages.length;
+    for (const channel of [room, dm]) {
+      const post = await kai
+        .from('hq_messages')
+        .insert({ channel_id: channel, business_id: biz, body: 'hi' });
+      expect(post).toMatchObject({ status: 403, error: { code: '42501' } });
+      const mark = await kai
+        .from('hq_reads')
+        .upsert(
+          { channel_id: channel, user_id: kaiSession.user.id, last_read_at: '2026-12-30T10:00:00Z' },
+          { onConflict: 'channel_id,user_id' },
+        );
+      expect(mark).toMatchObject({ status: 403, error: { code: '42501' } });
+      const gone = await kai.from('hq_messages').delete().eq('id', said[channel]).select('id');
+      expect(gone.data).toEqual([]);
+      const asked = await fetch(`${s.moxUrl}/hq`, {
+        method: 'POST',
+        headers: {
+          origin: s.app,
+          'content-type': 'application/json',
+          authorization: `Bearer ${kaiSession.access_token}`,
+        },
+        body: JSON.stringify({ business_id: biz, action: 'mox', message_id: said[channel] }),
+      });
+      expect(asked.status).toBe(404);
+    }
+    expect(s.db.tables.hq_messages.length).toBe(before);
+  });
+
   // The REST interface answers an exception a trigger raises (P0001) with 400 and the trigger's own
   // words; the app's client knows an archived channel by the word "archived" in them.
   it('refuses a message into an archived channel, and saves nothing', async () => {
@@ -452,6 +548,18 @@ describe('refusals a client meets', () => {
     expect(viaClient).toMatchObject({ status: 401, error: { code } });
   });
 
+  // A write the row rules refuse is 42501; the REST interface answers it 403 to a signed-in role and
+  // 401 to the anonymous one (its error table: insufficient_privilege). Nothing is written.
+  it('refuses a write the row rules forbid: 401 without a sign-in, 403 with one', async () => {
+    const before = s.db.tables.activity.length;
+    const line = { business_id: s.seeded.businesses.copperfield, text: 'not mine' };
+    const anonymous = await dbClient().from('activity').insert(line);
+    expect(anonymous).toMatchObject({ status: 401, error: { code: '42501' } });
+    const stranger = await dbClient(s.sessionFor(FOUNDER).access_token).from('activity').insert(line);
+    expect(stranger).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(s.db.tables.activity.length).toBe(before);
+  });
+
   // The gateway in front of the service: no key at all, or a key that isn't this project's.
   it.each([
     ['no key', {}, 'No API key found in request'],
@@ -530,5 +638,19 @@ describe('refusals a client meets', () => {
     expect(await none().maybeSingle()).toMatchObject({ status: 200, error: null, data: null });
     const many = await c.from('approvals').select('id').maybeSingle();
     expect(many).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
+  });
+});
+
+// Last: it moves the stand-in's clock past every token made so far.
+describe('clock skew', () => {
+  // The REST interface's authentication allows 30 s of clock skew past a token's `exp`: 10 s late
+  // still reads, 31 s late is PGRST303.
+  it('takes a token up to 30 s past its expiry', async () => {
+    const session = s.sessionFor(FOUNDER);
+    const read = () => dbClient(session.access_token).from('businesses').select('id');
+    s.advance(TTL * 1000 + 10_000);
+    expect((await read()).error).toBeNull();
+    s.advance(21_000);
+    expect(await read()).toMatchObject({ status: 401, error: { code: 'PGRST303' } });
   });
 });

@@ -170,9 +170,24 @@ export const SCHEMA: Record<string, TableDef> = {
     last_error: 'text',
     runs: 'int',
   }),
+  // A private channel is seen by the members it names, a direct message by its two people (its
+  // dm_key), every other channel by the whole business; its messages and read marks go with it.
   hq_channels: bizTable(
-    { kind: 'text', name: 'text', topic: 'text', private: 'bool', archived: 'bool', dm_key: 'text' },
-    businessRows({ insert: never, update: never, delete: never }),
+    {
+      kind: 'text',
+      name: 'text',
+      topic: 'text',
+      private: 'bool',
+      archived: 'bool',
+      dm_key: 'text',
+      member_ids: 'json',
+    },
+    {
+      select: (row, who, db) => seesChannel(db, who.uid, row),
+      insert: never,
+      update: never,
+      delete: never,
+    },
   ),
   hq_reads: {
     cols: { channel_id: 'uuid', user_id: 'uuid', last_read_at: 'time' },
@@ -216,21 +231,37 @@ export const SCHEMA: Record<string, TableDef> = {
     },
     defaults: (who, now) => ({ id: randomUUID(), author_id: who.uid, by_mox: false, created_at: now }),
     rules: {
-      select: memberOf,
+      select: (row, who, db) => memberOf(row, who, db) && channelMember(db, who.uid, row.channel_id),
       insert: (row, who, db) =>
         memberOf(row, who, db) &&
         row.author_id === who.uid &&
-        db.tables.hq_channels.some((c) => c.id === row.channel_id && c.business_id === row.business_id),
-      update: (row, who, db) => memberOf(row, who, db) && row.author_id === who.uid,
+        db.tables.hq_channels.some(
+          (c) => c.id === row.channel_id && c.business_id === row.business_id && seesChannel(db, who.uid, c),
+        ),
+      update: (row, who, db) =>
+        memberOf(row, who, db) && channelMember(db, who.uid, row.channel_id) && row.author_id === who.uid,
       delete: (row, who, db) =>
-        memberOf(row, who, db) && (row.author_id === who.uid || isOwner(db, who.uid, row.business_id)),
+        memberOf(row, who, db) &&
+        channelMember(db, who.uid, row.channel_id) &&
+        (row.author_id === who.uid || isOwner(db, who.uid, row.business_id)),
     },
   },
 };
 
+/** Whether the user sees a team chat channel: the business's, and private ones only among their people. */
+function seesChannel(db: Db, uid: string | null, channel: Row): boolean {
+  if (uid === null || !isMember(db, uid, channel.business_id)) return false;
+  if (channel.kind === 'dm')
+    return String(channel.dm_key ?? '')
+      .split(':')
+      .includes(uid);
+  if (channel.private !== true) return true;
+  return Array.isArray(channel.member_ids) && channel.member_ids.includes(uid);
+}
+
 function channelMember(db: Db, uid: string | null, channelId: unknown): boolean {
   const channel = db.tables.hq_channels.find((c) => c.id === channelId);
-  return !!channel && isMember(db, uid, channel.business_id);
+  return !!channel && seesChannel(db, uid, channel);
 }
 
 export function createDb(): Db {
@@ -239,4 +270,4 @@ export function createDb(): Db {
   return { tables, users: [], outbox: [] };
 }
 
-export const memberRule = { isMember, isOwner };
+export const memberRule = { isMember, isOwner, seesChannel };

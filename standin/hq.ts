@@ -96,10 +96,13 @@ export const HQ_RPCS: RestContext['rpcs'] = {
           c.business_id === biz && c.kind !== 'dm' && String(c.name).toLowerCase() === name.toLowerCase(),
       );
       if (taken) throw new RestError(409, '23505', `A channel named “${name}” already exists.`);
+      const closed = args.p_private === true;
       return addChannel(ctx, biz, {
         name,
         topic: String(args.p_topic ?? ''),
-        private: args.p_private === true,
+        private: closed,
+        // A private channel starts with the one who made it.
+        member_ids: closed ? [who.uid] : null,
       }).id;
     },
   },
@@ -115,7 +118,16 @@ export const HQ_RPCS: RestContext['rpcs'] = {
       const found = ctx.db.tables.hq_channels.find(
         (c) => c.business_id === biz && c.kind === 'dm' && c.dm_key === key,
       );
-      return (found ?? addChannel(ctx, biz, { kind: 'dm', name: 'dm', private: true, dm_key: key })).id;
+      return (
+        found ??
+        addChannel(ctx, biz, {
+          kind: 'dm',
+          name: 'dm',
+          private: true,
+          dm_key: key,
+          member_ids: [who.uid, user],
+        })
+      ).id;
     },
   },
 };
@@ -158,7 +170,10 @@ export function hqRoutes(kit: RouteKit): Record<string, Route> {
       if (b.action !== 'mox') throw kit.fail(400, 'bad_request', 'action must be mox.');
       const id = typeof b.message_id === 'string' ? b.message_id.toLowerCase() : '';
       const asked = db.tables.hq_messages.find((m) => m.id === id && m.business_id === business.id);
-      if (!asked) throw kit.fail(404, 'not_found', 'There is no such message.');
+      const channel = asked && db.tables.hq_channels.find((c) => c.id === asked.channel_id);
+      // A message in a channel the caller cannot see is no message to them.
+      if (!asked || !channel || !memberRule.seesChannel(db, who.uid, channel))
+        throw kit.fail(404, 'not_found', 'There is no such message.');
       const mode = asked.mox_ask === 'do' ? 'do' : asked.mox_ask === 'ask' ? 'ask' : null;
       if (!mode) throw kit.fail(400, 'bad_request', 'That message does not ask Mox.');
       const price = HQ_PRICE[mode];

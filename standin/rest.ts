@@ -663,8 +663,13 @@ function cleanBody(table: string, record: unknown): Row {
   return out;
 }
 
-const rlsRefused = (table: string) =>
-  new RestError(403, '42501', `new row violates row-level security policy for table "${table}"`);
+/** A write the row rules refuse: the REST interface answers 403 to a signed-in caller, 401 to an anonymous one. */
+const rlsRefused = (table: string, who: Who) =>
+  new RestError(
+    who.uid ? 403 : 401,
+    '42501',
+    `new row violates row-level security policy for table "${table}"`,
+  );
 
 function uniqueSets(def: TableDef): string[][] {
   return [def.key, ...(def.unique ?? [])];
@@ -728,13 +733,13 @@ function insert(ctx: RestContext, call: RestCall, table: string): RestAnswer {
       const merged = { ...clash, ...body };
       const may =
         visible(ctx, table, call.who, 'select')(clash) && visible(ctx, table, call.who, 'update')(clash);
-      if (!may || !visible(ctx, table, call.who, 'update')(merged)) throw rlsRefused(table);
+      if (!may || !visible(ctx, table, call.who, 'update')(merged)) throw rlsRefused(table, call.who);
       conflictWith([...existing, ...added], merged, def, table, clash);
       updates.push({ row: clash, changes: body });
       result.push(merged);
       continue;
     }
-    if (!visible(ctx, table, call.who, 'insert')(row)) throw rlsRefused(table);
+    if (!visible(ctx, table, call.who, 'insert')(row)) throw rlsRefused(table, call.who);
     const refused = def.check?.(row, ctx.db);
     if (refused) throw new RestError(400, 'P0001', refused);
     conflictWith([...existing, ...added], row, def, table);
@@ -769,7 +774,7 @@ function update(ctx: RestContext, call: RestCall, table: string): RestAnswer {
   for (const row of rows) {
     const next = { ...row, ...changes };
     checkRequired(def, table, next);
-    if (!visible(ctx, table, call.who, 'update')(next)) throw rlsRefused(table);
+    if (!visible(ctx, table, call.who, 'update')(next)) throw rlsRefused(table, call.who);
     conflictWith(all, next, def, table, row);
   }
   mustBeOne(call, rows.length);

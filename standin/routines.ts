@@ -8,21 +8,67 @@ import { iso, type Route, type RouteKit, record } from './kit';
 
 export const RT_PRICE = 10;
 const CADENCES = new Set(['daily', 'weekdays', 'weekly']);
-const DAY = 86_400_000;
+
+const zones = new Map<string, Intl.DateTimeFormat | null>();
+
+/** A formatter of wall-clock readings in the zone, or null for a name that is no time zone. */
+function zoneFormat(tz: string): Intl.DateTimeFormat | null {
+  if (!zones.has(tz)) {
+    let f: Intl.DateTimeFormat | null = null;
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: tz,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {}
+    zones.set(tz, f);
+  }
+  return zones.get(tz) ?? null;
+}
+
+const isZone = (tz: unknown): tz is string =>
+  typeof tz === 'string' && tz.length <= 64 && zoneFormat(tz) !== null;
+
+/** The clock on the wall in the zone at instant t, read as if it were UTC. */
+function wall(t: number, f: Intl.DateTimeFormat): number {
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(t))) p[part.type] = Number(part.value);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
+}
+
+/** The instant the zone's clock shows this wall time (the offset found where it applies). */
+function instant(local: number, f: Intl.DateTimeFormat): number {
+  const guess = local - (wall(local, f) - local);
+  return local - (wall(guess, f) - guess);
+}
 
 /**
- * The next run after `now`. The stand-in reads the hour and minute as UTC: the service's own
- * scheduler works in the routine's zone, which no test here depends on.
+ * The next run after `now`: the routine's hour and minute on its zone's clock, on a day its cadence
+ * takes by that zone's calendar (a routine with no known zone runs on UTC).
  */
 export function nextRun(r: Row, now: number): string {
-  const d = new Date(now);
-  let t = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), Number(r.hour), Number(r.minute));
-  for (let i = 0; i < 9; i++, t += DAY) {
-    if (t <= now) continue;
-    const wd = new Date(t).getUTCDay();
+  const f = zoneFormat(isZone(r.tz) ? r.tz : 'UTC')!;
+  const today = new Date(wall(now, f));
+  let t = now;
+  for (let i = 0; i < 9; i++) {
+    const local = Date.UTC(
+      today.getUTCFullYear(),
+      today.getUTCMonth(),
+      today.getUTCDate() + i,
+      Number(r.hour),
+      Number(r.minute),
+    );
+    const wd = new Date(local).getUTCDay();
     if (r.cadence === 'weekdays' && (wd === 0 || wd === 6)) continue;
     if (r.cadence === 'weekly' && wd !== Number(r.weekday)) continue;
-    return iso(t);
+    t = instant(local, f);
+    if (t > now) break;
   }
   return iso(t);
 }
@@ -60,6 +106,7 @@ export function routineRoutes(kit: RouteKit): Record<string, Route> {
             throw kit.fail(400, 'bad_request', 'cadence must be daily, weekdays or weekly.');
           if (!intIn(b.weekday, 0, 6) || !intIn(b.hour, 0, 23) || !intIn(b.minute, 0, 59))
             throw kit.fail(400, 'bad_request', 'weekday, hour and minute must be whole numbers in range.');
+          // A zone name this computer does not know is kept; its runs follow UTC (see nextRun).
           const tz = typeof b.tz === 'string' && b.tz.length <= 64 ? b.tz : 'UTC';
           const fields = {
             request,

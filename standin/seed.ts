@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Db, Row, User } from './db';
+import { nextRun } from './routines';
 
 export const FOUNDER = 'founder@example.com';
 export const OTHER = 'other@example.com';
@@ -264,6 +265,7 @@ export function addBusinessLife(db: Db, businessId: string, now: number): void {
   );
   for (const status of ['active', 'active', 'done'])
     add(db, 'sequence_runs', businessId, { sequence_id: sequence, status }, now - 5 * DAY);
+  const monday = { cadence: 'weekly', weekday: 1, hour: 9, minute: 0, tz: 'Europe/London' };
   add(
     db,
     'mox_routines',
@@ -271,15 +273,12 @@ export function addBusinessLife(db: Db, businessId: string, now: number): void {
     {
       title: 'Monday numbers',
       request: 'Sum up last week’s sales and what to do about them.',
-      cadence: 'weekly',
-      weekday: 1,
-      hour: 9,
-      minute: 0,
-      tz: 'Europe/London',
+      ...monday,
       enabled: true,
-      next_at: at(30),
+      // Mondays at 9:00 in London: the coming one, and the one a week before it.
+      next_at: nextRun(monday, now),
       running_at: null,
-      last_at: at(-138),
+      last_at: nextRun(monday, now - 7 * DAY),
       last_status: 'done',
       last_result: { summary: 'Sales were up 12% on the week before.', approvals: [] },
       last_error: null,

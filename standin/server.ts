@@ -12,7 +12,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
 import { type AgentStandin, createAgentStandin } from './agent';
-import { createAuth } from './auth';
+import { HOSTING_DOMAINS } from './apps';
+import { createAuth, REST_SKEW_MS } from './auth';
 import { createDb, type Db, type Who } from './db';
 import { createStandinDrafts, type StandinDrafts } from './drafts';
 import { createFaults, type Faults } from './faults';
@@ -57,6 +58,7 @@ export interface Standin {
     agentBase: string;
     voiceAgentUrl: string;
     voiceListenUrl: string;
+    appDomains: [string, string];
   };
   /** The agent's routes and download base. */
   agent: AgentStandin;
@@ -269,7 +271,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     // A bearer that is the publishable key itself is a call made before sign-in.
     let who: Who = { uid: null, email: null };
     if (bearer && bearer !== supabaseKey) {
-      const checked = auth.verifyJwt(bearer);
+      const checked = auth.verifyJwt(bearer, REST_SKEW_MS);
       if (!('who' in checked)) {
         const refused = jwtRefusal(checked.fault);
         sendJson(res, refused.status, refused.body, { ...OPEN_CORS, ...refused.headers });
@@ -348,6 +350,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       agentBase: `${base}/agent/`,
       voiceAgentUrl: voice.agentUrl,
       voiceListenUrl: voice.listenUrl,
+      appDomains: [...HOSTING_DOMAINS],
     }),
     agent,
     voice,

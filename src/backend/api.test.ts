@@ -73,6 +73,22 @@ describe('signing in', () => {
     expect(store.text).toBeUndefined();
   });
 
+  it('passes on the service’s refusal of an address its own rule takes: 400 for a code, 422 at verify', async () => {
+    for (const email of [
+      'zoë@example.com',
+      'zoe@my_shop.com',
+      'zoe@example..com',
+      `${'z'.repeat(244)}@example.com`,
+    ]) {
+      await expect(api.sendCode(email)).rejects.toMatchObject({ code: 'validation_failed', status: 400 });
+      await expect(api.verify(email, '123456')).rejects.toMatchObject({
+        code: 'validation_failed',
+        status: 422,
+      });
+    }
+    expect(store.text).toBeUndefined();
+  });
+
   it('without keychain encryption lasts for the run and never writes the file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'signin-'));
     try {

@@ -54,8 +54,12 @@ export function tree(rows: readonly ProcessRow[], root: number): number[] {
   return out;
 }
 
-/** How long the tree has to end on the hangup before it is killed. */
-export const GRACE_MS = 1000;
+/**
+ * How long the tree has to end on the hangup before it is killed: a job's own hangup handler (one
+ * that removes its lock file, saves its state) may take a few seconds, and killing it midway leaves
+ * that lock behind for every later shell to wait on.
+ */
+export const GRACE_MS = 5000;
 
 /**
  * Hangs up the shell and everything under it, the way a closed terminal does, then kills what is

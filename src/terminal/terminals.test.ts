@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -197,6 +198,24 @@ describe('terminal windows', () => {
     expect(terms.count()).toBe(0);
     // The closed page's messages reach nothing.
     expect(await p.call(TERM.start, 80, 24)).toBe(false);
+  });
+
+  it('a job gets a few seconds after the hangup: one whose handler takes 2 s still removes its lock', async () => {
+    const script = join(root, 'locked-job.sh');
+    const lock = join(root, 'job.lock');
+    writeFileSync(
+      script,
+      'touch "$1"\ntrap \'sleep 2; rm -f "$1"; exit 0\' HUP\necho "KL:$$"\nwhile :; do sleep 0.1; done\n',
+    );
+    const { terms, windows, pageOf } = setup();
+    terms.open();
+    const p = pageOf(windows[0]);
+    await p.call(TERM.start, 80, 24);
+    const [, job] = await p.line(`bash ${script} ${lock} &`, /KL:(\d+)\r/);
+    expect(existsSync(lock)).toBe(true);
+    windows[0].close();
+    await until(() => !alive(Number(job)), 8000);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('at quit, a job that ignores the hangup is killed at once, with no later to wait for', async () => {

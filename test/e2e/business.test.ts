@@ -13,10 +13,11 @@ const rig = new Rig();
 let host: Host;
 let page: Page;
 let problems: string[];
+const logs: string[] = [];
 
 beforeAll(async () => {
   needPages();
-  host = await rig.host({ userData: join(rig.dir('biz-e2e-'), 'user-data') });
+  host = await rig.host({ userData: join(rig.dir('biz-e2e-'), 'user-data'), log: (l) => logs.push(l) });
   ({ page, problems } = await founderTab(await rig.browser(), host, {
     prefs: { 'tq-view': 'today' },
     console: (m) => !/favicon|404/.test(`${m.location().url} ${m.text()}`),
@@ -250,6 +251,17 @@ describe('Apps', () => {
     await expect.poll(() => pane.locator('.biz-note').textContent()).toContain(' Your 5 credits are back.');
     // The app stays as it was.
     expect(await pane.locator('.app-head .pill').textContent()).toBe('Built');
+  });
+
+  it('opens the preview of an app not yet live in the browser, in demo mode too', async () => {
+    const pane = mid().locator('.apps-pane');
+    await pane.getByRole('heading', { name: /Booking page/ }).waitFor();
+    const open = pane.getByRole('button', { name: 'Open the preview' });
+    const shown = (await pane.locator('.app-head').textContent()) ?? '';
+    const preview = /(\S+\/_preview\/[0-9a-f-]{36})/.exec(shown)?.[1];
+    expect(preview).toBeDefined();
+    await open.click();
+    await expect.poll(() => logs).toContain(`host: would open https://${preview} in the browser`);
   });
 
   it('passes axe in light and dark', async () => {

@@ -113,6 +113,24 @@ describe('sign-in gate', () => {
     await ctx.close();
   });
 
+  it('shows its own sentence, never the service’s, for an address only the service refuses', async () => {
+    const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
+    await signOutIfIn(page);
+    const email = page.getByRole('textbox', { name: 'Work email' });
+    await page.getByRole('checkbox').check();
+    for (const address of ['zoë@example.com', 'zoe@my_shop.com', `${'z'.repeat(244)}@example.com`]) {
+      const asked = host.standin!.counts.otp ?? 0;
+      await email.fill(address);
+      await page.getByRole('button', { name: 'Email me a code' }).click();
+      // The app's own rule lets these through: the refusal is the service's.
+      await expect.poll(() => host.standin!.counts.otp ?? 0).toBe(asked + 1);
+      await expect.poll(() => alertText(page)).toBe('That email address doesn’t look right.');
+      expect(host.standin!.lastCode(address)).toBeUndefined();
+    }
+    expect(await page.getByRole('heading', { name: 'Sign in to Tandrel' }).count()).toBe(1);
+    await ctx.close();
+  });
+
   it('keeps a view request that arrives while the gate shows until after sign-in', async () => {
     const { ctx, page } = await open(host, { prefs: { 'tq-view': 'mox' } });
     await signOutIfIn(page);

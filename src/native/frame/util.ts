@@ -7,6 +7,8 @@ const ERR_TEXT: Readonly<Record<string, string>> = {
   not_available: 'That isn’t in this version of Tandrel yet.',
   too_many: 'Too many tries. Wait a minute, then try again.',
   bad_email: 'That email address doesn’t look right.',
+  // The sign-in service's own refusal of an address (its format, its length).
+  validation_failed: 'That email address doesn’t look right.',
   bad_code: 'Type the code from the email (6 to 10 digits).',
   otp_expired: 'That code has expired or was already used. Send a new one.',
   session_expired: 'Sign in again, then try once more.',
