@@ -27,7 +27,7 @@ const RUN_VERB: Record<string, string> = { create: 'Add', update: 'Change', dele
 const TEXT_MAX = 2000;
 const FIELDS_MAX = 160;
 
-interface Version {
+export interface Version {
   n: number;
   kind: string;
   status: string;
@@ -47,6 +47,20 @@ interface MoxRec {
   report?: { summary?: string; made_up?: unknown[] };
   versions?: Version[];
 }
+/**
+ * The version "Undo the last change" goes back to, for a change or tweak in use: the one it started
+ * from, else the newest built one below it by number, in whatever order the server lists them.
+ */
+export function undoTarget(versions: readonly Version[], current: unknown): number | undefined {
+  const inUse = versions.find((v) => v.n === current);
+  if (!inUse || (inUse.kind !== 'change' && inUse.kind !== 'tweak')) return undefined;
+  if (typeof inUse.base_n === 'number') return inUse.base_n;
+  let best: number | undefined;
+  for (const v of versions)
+    if (v.status === 'ready' && v.n < inUse.n && (best === undefined || v.n > best)) best = v.n;
+  return best;
+}
+
 export interface App {
   id: string;
   name: string;
@@ -442,11 +456,7 @@ export function createApps(timers: Ticker): Screen {
     const all = recs<Version>(m?.versions);
     const versions = all.slice(0, APP_VERSIONS);
     const inUse = all.find((v) => v.n === m?.current);
-    // A change or tweak goes back to the version it started from: the one built before it.
-    const undoTo =
-      inUse && (inUse.kind === 'change' || inUse.kind === 'tweak')
-        ? (inUse.base_n ?? all.find((v) => v.n < inUse.n && v.status === 'ready')?.n)
-        : undefined;
+    const undoTo = undoTarget(all, m?.current);
     const summary = m?.report?.summary;
     const madeUp = Array.isArray(m?.report?.made_up) ? m.report.made_up : [];
     const keeps = a.built === true && (a.source === 'mox' || a.tool === 'base44');

@@ -3,8 +3,8 @@ import type { ChatMessage } from '../../backend/hq';
 import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
 import { tqError } from '../tq';
-import { fieldsText } from './apps';
-import { money } from './biz-text';
+import { fieldsText, undoTarget, type Version } from './apps';
+import { money, moneyOut } from './biz-text';
 import { bodyParts, paneSig } from './hq';
 import { rtWhen } from './sched';
 import { createToday } from './today';
@@ -19,6 +19,36 @@ describe('money', () => {
     [123456789, '$1,234,567.89'],
   ])('%d cents is %s', (cents, text) => {
     expect(money(cents)).toBe(text);
+  });
+
+  it('writes money out with its minus sign, and nothing spent without one', () => {
+    expect([moneyOut(5713), moneyOut(0), moneyOut(-0), money(-0), money(-0.4)]).toEqual([
+      '−$57.13',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+    ]);
+  });
+});
+
+describe('undoTarget', () => {
+  const v = (n: number, kind: string, status = 'ready', base_n?: number): Version => ({ n, kind, status, base_n });
+  const newestFirst = [v(4, 'change'), v(3, 'restore', 'failed'), v(2, 'tweak'), v(1, 'build')];
+  it.each([
+    ['newest first', newestFirst],
+    ['oldest first', [...newestFirst].reverse()],
+    ['out of order', [newestFirst[2], newestFirst[0], newestFirst[3], newestFirst[1]]],
+  ])('goes back to the newest built version below the one in use, listed %s', (_, list) => {
+    expect(undoTarget(list, 4)).toBe(2);
+  });
+
+  it('takes the version a change started from, and offers nothing for a build or a restore', () => {
+    expect(undoTarget([v(1, 'build'), v(2, 'build'), v(3, 'change', 'ready', 1)], 3)).toBe(1);
+    expect(undoTarget(newestFirst, 1)).toBeUndefined();
+    expect(undoTarget([v(1, 'build'), v(2, 'restore')], 2)).toBeUndefined();
+    expect(undoTarget([v(1, 'change', 'failed'), v(2, 'change')], 2)).toBeUndefined();
+    expect(undoTarget(newestFirst, 9)).toBeUndefined();
   });
 });
 
