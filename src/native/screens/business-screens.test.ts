@@ -5,7 +5,7 @@ import { createState } from '../state';
 import { tqError } from '../tq';
 import { fieldsText, undoTarget, type Version } from './apps';
 import { money, moneyOut } from './biz-text';
-import { bodyParts, paneSig } from './hq';
+import { bodyParts, createHq, paneSig } from './hq';
 import { rtWhen } from './sched';
 import { createToday } from './today';
 
@@ -204,5 +204,53 @@ describe('Today’s cache', () => {
     await t.load(ctx, 'a');
     expect(counts().gate).toBe(0);
     expect(S.gate).toBe('code');
+  });
+});
+
+describe('Team chat’s poll', () => {
+  it('starts the next read only after the last one ended, however slow the link', async () => {
+    const S = createState(() => null);
+    S.me = { email: 'f@example.com', version: '' };
+    S.biz = [{ id: 'a', name: 'A', credits: 0, approvals: [] }];
+    S.bizId = 'a';
+    S.view = 'hq';
+    const general = { id: 'g', kind: 'channel', name: 'general', label: '#general', unread: 0 };
+    const held: (() => void)[] = [];
+    let reads = 0;
+    const tq = {
+      hqOpen: async () => ({ me: 'u', owner: true, people: [], channels: [general] }),
+      hqRead: async () => null,
+      hqMessages: () => {
+        reads++;
+        // The first read (the opening) answers; the polls' reads wait until let go.
+        return reads === 1 ? Promise.resolve([]) : new Promise((r) => held.push(() => r([])));
+      },
+    };
+    const ctx = { S, tq, redraw: () => {}, errText: () => '', toast: () => {} } as unknown as Ctx;
+    let tick = () => {};
+    const hq = createHq({
+      setInterval: (fn) => {
+        tick = fn;
+        return 1;
+      },
+      clearInterval: () => {},
+    });
+    const doc = (globalThis as { document?: unknown }).document;
+    (globalThis as { document?: unknown }).document = { visibilityState: 'visible' };
+    try {
+      hq.show?.(ctx);
+      await expect.poll(() => reads).toBe(1);
+      await new Promise((r) => setTimeout(r, 0));
+      tick();
+      tick();
+      tick();
+      expect(reads).toBe(2);
+      held.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+      tick();
+      expect(reads).toBe(3);
+    } finally {
+      (globalThis as { document?: unknown }).document = doc;
+    }
   });
 });
