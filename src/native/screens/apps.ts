@@ -436,6 +436,21 @@ export function createApps(timers: Ticker): Screen {
       }`;
   }
 
+  /** Opens the app or its preview in the browser; the main process refuses any address not the service's own. */
+  async function openAddress(ctx: Ctx, a: App, addr: string) {
+    let opened: unknown;
+    try {
+      opened = await ctx.tq.openApp(addr);
+    } catch (err) {
+      return ctx.toast(ctx.errText(err));
+    }
+    if (opened === false)
+      ctx.toast(
+        `${a.published ? 'The app' : 'The preview'} didn’t open: its address isn’t one of Tandrel’s own.`,
+        6000,
+      );
+  }
+
   function busyNote(a: App): string {
     const kind = a.mox?.kind;
     const lead = !a.mox
@@ -467,7 +482,7 @@ export function createApps(timers: Ticker): Screen {
         <p class="muted">${a.from}${addr ? ` · ${addr.replace(/^https:\/\//, '')}` : ''}</p>
         ${
           addr
-            ? html`<button class="btn small" type="button" @click=${() => void ctx.tq.openApp(addr).catch(() => {})}>${ctx.ic('external')}${
+            ? html`<button class="btn small" type="button" @click=${() => void openAddress(ctx, a, addr)}>${ctx.ic('external')}${
                 a.published ? 'Open the app' : 'Open the preview'
               }</button>`
             : nothing
