@@ -57,13 +57,17 @@ const juniper = () => host.standin!.seeded.businesses.juniper;
 const channelOf = (name: string) =>
   host.standin!.db.tables.hq_channels.find((c) => c.name === name && c.business_id === juniper())!;
 
-/** Waits until the frame's refresh has read the businesses and Team chat has read its channel twice since. */
+/** Starts a frame refresh and waits until it has read the businesses and Team chat its channel twice since. */
 async function refreshed(start: () => unknown) {
   const before = reads('businesses');
   await start();
   await expect.poll(() => reads('businesses'), { timeout: 10000 }).toBeGreaterThan(before);
-  const msgs = reads('hq_messages');
-  await expect.poll(() => reads('hq_messages'), { timeout: 15000 }).toBeGreaterThan(msgs + 1);
+  // Two of the channel's polls after it (brought on by the clock): what the refresh drew is drawn.
+  for (let i = 0; i < 2; i++) {
+    const msgs = reads('hq_messages');
+    await page.clock.fastForward(4000);
+    await expect.poll(() => reads('hq_messages'), { timeout: 10000 }).toBeGreaterThan(msgs);
+  }
   await frames();
 }
 
