@@ -52,7 +52,8 @@ const mid = () => page.locator('#mid');
 const op = (name: string) => page.locator('.ops').getByRole('button', { name: new RegExp(`^${name}( |$)`) });
 const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
 const reads = (path: string) => host.standin!.counts[`rest:GET ${path}`] ?? 0;
-const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = () =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const juniper = () => host.standin!.seeded.businesses.juniper;
 const channelOf = (name: string) =>
   host.standin!.db.tables.hq_channels.find((c) => c.name === name && c.business_id === juniper())!;
@@ -121,7 +122,11 @@ describe('Team chat', () => {
     ideas.archived = true;
     try {
       // The channel list comes again every few polls.
-      for (let i = 0; i < 12 && (await mid().locator('.hq-headline strong').textContent()) === '#ideas'; i++) {
+      for (
+        let i = 0;
+        i < 12 && (await mid().locator('.hq-headline strong').textContent()) === '#ideas';
+        i++
+      ) {
         const before = reads('hq_messages');
         await page.clock.fastForward(4000);
         await expect.poll(() => reads('hq_messages'), { timeout: 10000 }).toBeGreaterThan(before);
@@ -130,7 +135,12 @@ describe('Team chat', () => {
       await expect.poll(() => mid().locator('.hq-headline strong').textContent()).toBe('#general');
       await toast('#ideas was archived, so it closed. Here’s #general.').waitFor();
       expect(await mid().locator('.hq-list [aria-current="true"]').textContent()).toContain('general');
-      expect(await mid().locator('.hq-list').getByRole('button', { name: /^ideas/ }).count()).toBe(0);
+      expect(
+        await mid()
+          .locator('.hq-list')
+          .getByRole('button', { name: /^ideas/ })
+          .count(),
+      ).toBe(0);
     } finally {
       ideas.archived = false;
     }
@@ -148,10 +158,19 @@ describe('Scheduled', () => {
     const form = mid().locator('.routine-form');
     expect(await form.getByRole('combobox', { name: 'Time' }).inputValue()).toBe('550');
     expect(await form.locator('.sub').textContent()).toContain('Times are in Asia/Tokyo.');
-    await form.getByRole('textbox', { name: 'What should Mox do each time?' }).fill('Sum up the week’s sales.');
+    await form
+      .getByRole('textbox', { name: 'What should Mox do each time?' })
+      .fill('Sum up the week’s sales.');
     await form.getByRole('button', { name: 'Save' }).click();
-    await toast('Saved. Mox runs it every monday at 9:10 am (asia/tokyo), even with this app closed.').waitFor();
-    expect([row.request, row.hour, row.minute, row.tz]).toEqual(['Sum up the week’s sales.', 9, 10, 'Asia/Tokyo']);
+    await toast(
+      'Saved. Mox runs it every monday at 9:10 am (asia/tokyo), even with this app closed.',
+    ).waitFor();
+    expect([row.request, row.hour, row.minute, row.tz]).toEqual([
+      'Sum up the week’s sales.',
+      9,
+      10,
+      'Asia/Tokyo',
+    ]);
   });
 
   it('closes the routine form on a switch of business, keeping nothing typed for the other one', async () => {
@@ -163,10 +182,14 @@ describe('Scheduled', () => {
       .getByRole('textbox', { name: 'What should Mox do each time?' })
       .fill('Post the Juniper menu');
     await pickBusiness(page, 'Ledgerly');
-    await expect.poll(() => mid().locator('.biz-head .muted').textContent()).toBe('What runs on its own for Ledgerly.');
+    await expect
+      .poll(() => mid().locator('.biz-head .muted').textContent())
+      .toBe('What runs on its own for Ledgerly.');
     expect(await mid().locator('.routine-form').count()).toBe(0);
     await pickBusiness(page, JUNIPER);
-    await expect.poll(() => mid().locator('.biz-head .muted').textContent()).toBe(`What runs on its own for ${JUNIPER}.`);
+    await expect
+      .poll(() => mid().locator('.biz-head .muted').textContent())
+      .toBe(`What runs on its own for ${JUNIPER}.`);
     expect(await mid().locator('.routine-form').count()).toBe(0);
     expect(count()).toBe(before);
   });

@@ -470,7 +470,6 @@ export function createApps(timers: Ticker): Screen {
     const moxFailed = m?.status === 'failed';
     const all = recs<Version>(m?.versions);
     const versions = all.slice(0, APP_VERSIONS);
-    const inUse = all.find((v) => v.n === m?.current);
     const undoTo = undoTarget(all, m?.current);
     const summary = m?.report?.summary;
     const madeUp = Array.isArray(m?.report?.made_up) ? m.report.made_up : [];

@@ -33,7 +33,12 @@ describe('money', () => {
 });
 
 describe('undoTarget', () => {
-  const v = (n: number, kind: string, status = 'ready', base_n?: number): Version => ({ n, kind, status, base_n });
+  const v = (n: number, kind: string, status = 'ready', base_n?: number): Version => ({
+    n,
+    kind,
+    status,
+    base_n,
+  });
   const newestFirst = [v(4, 'change'), v(3, 'restore', 'failed'), v(2, 'tweak'), v(1, 'build')];
   it.each([
     ['newest first', newestFirst],

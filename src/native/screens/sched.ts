@@ -280,7 +280,8 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
     const minutes = f.hour * 60 + f.minute;
     // The quarter hours, with the routine's own time among them when it is off the quarter.
     const times = Array.from({ length: 96 }, (_, i) => i * 15);
-    if (minutes % 15 !== 0 && minutes >= 0 && minutes < 1440) times.splice(Math.ceil(minutes / 15), 0, minutes);
+    if (minutes % 15 !== 0 && minutes >= 0 && minutes < 1440)
+      times.splice(Math.ceil(minutes / 15), 0, minutes);
     const zone = f.tz !== localZone() ? f.tz : '';
     return html`<form class="card routine-form" aria-labelledby="rt-form-h" @submit=${(e: Event) => {
       e.preventDefault();
