@@ -2,24 +2,21 @@
 // Team chat's reading position through the minute's refresh and the window coming to the front, an
 // open channel archived meanwhile, a routine's own time and zone, the routine form across a switch
 // of business, and a preview the main process refuses to open.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { CHANNEL, PUSH } from '../../src/shell/ops';
 import { fromMicros } from '../../standin/pgtime';
-import { JUNIPER, needPages, openTab, pickBusiness, Rig, sessionFor } from './kit';
+import { JUNIPER, needPages, openTab, pickBusiness, Rig, signedInHost, type Tab } from './kit';
 
 const rig = new Rig();
 let host: Host;
-let page: Page;
-let problems: string[];
+let tab: Tab;
 
 beforeAll(async () => {
   needPages();
-  host = await rig.host({ userData: join(rig.dir('biz-keeps-e2e-'), 'user-data') });
-  await sessionFor(host);
-  ({ page, problems } = await openTab(await rig.browser(), host.url, {
+  host = await signedInHost(rig, 'biz-keeps-e2e-');
+  tab = await openTab(await rig.browser(), host.url, {
     context: { viewport: { width: 1400, height: 900 } },
     prefs: { 'tq-view': 'today', 'tq-biz': host.standin!.seeded.businesses.juniper },
     // The clock runs as it would; a test jumps it forward to bring the minute's refresh.
@@ -29,7 +26,7 @@ beforeAll(async () => {
     },
     console: (m) => !/favicon|404/.test(`${m.location().url} ${m.text()}`),
     ready: '.rail',
-  }));
+  });
 }, 60000);
 
 afterAll(rig.close);
@@ -48,12 +45,13 @@ function openAppsElsewhere(p: Page) {
   });
 }
 
-const mid = () => page.locator('#mid');
-const op = (name: string) => page.locator('.ops').getByRole('button', { name: new RegExp(`^${name}( |$)`) });
-const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+const mid = () => tab.page.locator('#mid');
+const op = (name: string) =>
+  tab.page.locator('.ops').getByRole('button', { name: new RegExp(`^${name}( |$)`) });
+const toast = (text: string) => tab.page.locator('#toasts .toast', { hasText: text });
 const reads = (path: string) => host.standin!.counts[`rest:GET ${path}`] ?? 0;
 const frames = () =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  tab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const juniper = () => host.standin!.seeded.businesses.juniper;
 const channelOf = (name: string) =>
   host.standin!.db.tables.hq_channels.find((c) => c.name === name && c.business_id === juniper())!;
@@ -66,7 +64,7 @@ async function refreshed(start: () => unknown) {
   // Two of the channel's polls after it (brought on by the clock): what the refresh drew is drawn.
   for (let i = 0; i < 2; i++) {
     const msgs = reads('hq_messages');
-    await page.clock.fastForward(4000);
+    await tab.page.clock.fastForward(4000);
     await expect.poll(() => reads('hq_messages'), { timeout: 10000 }).toBeGreaterThan(msgs);
   }
   await frames();
@@ -99,7 +97,7 @@ describe('Team chat', () => {
     await msgs.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await refreshed(() => page.clock.fastForward(60_000));
+    await refreshed(() => tab.page.clock.fastForward(60_000));
     expect(await msgs.evaluate((el) => el.scrollTop)).toBe(0);
     await refreshed(() => host.app.window()?.page.send(PUSH.focus));
     expect(await msgs.evaluate((el) => el.scrollTop)).toBe(0);
@@ -128,7 +126,7 @@ describe('Team chat', () => {
         i++
       ) {
         const before = reads('hq_messages');
-        await page.clock.fastForward(4000);
+        await tab.page.clock.fastForward(4000);
         await expect.poll(() => reads('hq_messages'), { timeout: 10000 }).toBeGreaterThan(before);
         await frames();
       }
@@ -181,12 +179,12 @@ describe('Scheduled', () => {
       .locator('.routine-form')
       .getByRole('textbox', { name: 'What should Mox do each time?' })
       .fill('Post the Juniper menu');
-    await pickBusiness(page, 'Ledgerly');
+    await pickBusiness(tab.page, 'Ledgerly');
     await expect
       .poll(() => mid().locator('.biz-head .muted').textContent())
       .toBe('What runs on its own for Ledgerly.');
     expect(await mid().locator('.routine-form').count()).toBe(0);
-    await pickBusiness(page, JUNIPER);
+    await pickBusiness(tab.page, JUNIPER);
     await expect
       .poll(() => mid().locator('.biz-head .muted').textContent())
       .toBe(`What runs on its own for ${JUNIPER}.`);
@@ -200,6 +198,6 @@ describe('Apps', () => {
     await op('Apps').click();
     await mid().getByRole('button', { name: 'Open the preview' }).click();
     await toast('The preview didn’t open: its address isn’t one of Tandrel’s own.').waitFor();
-    expect(problems).toEqual([]);
+    expect(tab.problems).toEqual([]);
   });
 });

@@ -19,15 +19,20 @@ beforeAll(async () => {
 
 afterAll(rig.close);
 
+/** The native page on Juniper & Salt: Needs your OK shows the current business, the one drafts arrive in. */
+async function juniperTab() {
+  const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const juniper = host.standin!.seeded.businesses.juniper;
+  await seedPrefs(ctx, { 'tq-view': 'mox', 'tq-biz': juniper }, 'always');
+  const page = await ctx.newPage();
+  await page.goto(host.url);
+  await page.locator('.rail').waitFor();
+  return { ctx, page, juniper };
+}
+
 describe('the tray in the browser host', () => {
   it('counts a new draft, notifies it, and the click opens Needs your OK in the native window', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const juniper = host.standin!.seeded.businesses.juniper;
-    // Needs your OK shows the current business: the one the draft arrives in.
-    await seedPrefs(ctx, { 'tq-view': 'mox', 'tq-biz': juniper }, 'always');
-    const page = await ctx.newPage();
-    await page.goto(host.url);
-    await page.locator('.rail').waitFor();
+    const { ctx, page, juniper } = await juniperTab();
     // A sign-in polls with reset: what is there is counted, not notified.
     await host.app.presence.poll(true);
     const before = host.app.presence.state().total;
@@ -50,12 +55,7 @@ describe('the tray in the browser host', () => {
   });
 
   it('opens Needs your OK saying why when the draft changed since its notification', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const juniper = host.standin!.seeded.businesses.juniper;
-    await seedPrefs(ctx, { 'tq-view': 'mox', 'tq-biz': juniper }, 'always');
-    const page = await ctx.newPage();
-    await page.goto(host.url);
-    await page.locator('.rail').waitFor();
+    const { ctx, page, juniper } = await juniperTab();
     const [draft] = host.standin!.drafts.arrive(juniper, [
       { kind: 'post', title: 'A post about the sale', body: 'Half off', hoursAgo: 0 },
     ]);
