@@ -178,6 +178,8 @@ export function createApps(timers: Ticker): Screen {
     if (b && typeof v === 'number') b.credits = v;
   };
 
+  const polling = new Set<string>();
+
   function drive(ctx: Ctx, biz: string, id: string) {
     if (driving.has(id)) return;
     driving.add(id);
@@ -225,7 +227,10 @@ export function createApps(timers: Ticker): Screen {
     const biz = curId(ctx);
     if (!biz || ctx.S.gate || !ctx.S.me || document.visibilityState !== 'visible') return;
     const s = states.get(biz);
-    if (s?.list?.some((a) => a.busy)) void load(ctx, biz);
+    // One poll at a time: on a slow link the next waits for the tick after the last one ended.
+    if (!s?.list?.some((a) => a.busy) || polling.has(biz)) return;
+    polling.add(biz);
+    void load(ctx, biz).finally(() => polling.delete(biz));
   }
 
   /** A request too short to send puts the focus back in its box, not on the button. */

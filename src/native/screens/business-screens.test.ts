@@ -3,9 +3,10 @@ import type { ChatMessage } from '../../backend/hq';
 import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
 import { tqError } from '../tq';
-import { fieldsText, undoTarget, type Version } from './apps';
+import { createApps, fieldsText, undoTarget, type Version } from './apps';
 import { money, moneyOut } from './biz-text';
 import { bodyParts, createHq, paneSig } from './hq';
+import type { Ticker } from './kit';
 import { rtWhen } from './sched';
 import { createToday } from './today';
 
@@ -212,50 +213,60 @@ describe('Today’s cache', () => {
   });
 });
 
-describe('Team chat’s poll', () => {
-  it('starts the next read only after the last one ended, however slow the link', async () => {
-    const S = createState(() => null);
-    S.me = { email: 'f@example.com', version: '' };
-    S.biz = [{ id: 'a', name: 'A', credits: 0, approvals: [] }];
-    S.bizId = 'a';
-    S.view = 'hq';
-    const general = { id: 'g', kind: 'channel', name: 'general', label: '#general', unread: 0 };
-    const held: (() => void)[] = [];
-    let reads = 0;
-    const tq = {
-      hqOpen: async () => ({ me: 'u', owner: true, people: [], channels: [general] }),
-      hqRead: async () => null,
-      hqMessages: () => {
-        reads++;
-        // The first read (the opening) answers; the polls' reads wait until let go.
-        return reads === 1 ? Promise.resolve([]) : new Promise((r) => held.push(() => r([])));
-      },
-    };
-    const ctx = { S, tq, redraw: () => {}, errText: () => '', toast: () => {} } as unknown as Ctx;
-    let tick = () => {};
-    const hq = createHq({
-      setInterval: (fn) => {
-        tick = fn;
-        return 1;
-      },
-      clearInterval: () => {},
-    });
-    const doc = (globalThis as { document?: unknown }).document;
-    (globalThis as { document?: unknown }).document = { visibilityState: 'visible' };
-    try {
-      hq.show?.(ctx);
-      await expect.poll(() => reads).toBe(1);
-      await new Promise((r) => setTimeout(r, 0));
-      tick();
-      tick();
-      tick();
-      expect(reads).toBe(2);
-      held.shift()?.();
-      await new Promise((r) => setTimeout(r, 0));
-      tick();
-      expect(reads).toBe(3);
-    } finally {
-      (globalThis as { document?: unknown }).document = doc;
-    }
-  });
+describe('the polls of Team chat and Apps', () => {
+  const general = { id: 'g', kind: 'channel', name: 'general', label: '#general', unread: 0 };
+  const busy = { id: 'p', name: 'Booking page', status: 'building', busy: true };
+  it.each([
+    ['Team chat', 'hq', 'hqMessages', (t: Ticker) => createHq(t)],
+    ['Apps', 'apps', 'apps', (t: Ticker) => createApps(t)],
+  ] as const)(
+    '%s starts the next read only after the last one ended, however slow the link',
+    async (_, view, read, make) => {
+      const S = createState(() => null);
+      S.me = { email: 'f@example.com', version: '' };
+      S.biz = [{ id: 'a', name: 'A', credits: 0, approvals: [] }];
+      S.bizId = 'a';
+      S.view = view;
+      const held: (() => void)[] = [];
+      let reads = 0;
+      const answer = () => (read === 'apps' ? { apps: [busy], mox: true } : []);
+      const tq: Record<string, unknown> = {
+        hqOpen: async () => ({ me: 'u', owner: true, people: [], channels: [general] }),
+        hqRead: async () => null,
+        appWork: async () => null,
+        [read]: () => {
+          reads++;
+          // The first read (the opening) answers; the polls' reads wait until let go.
+          return reads === 1 ? Promise.resolve(answer()) : new Promise((r) => held.push(() => r(answer())));
+        },
+      };
+      const ctx = { S, tq, redraw: () => {}, errText: () => '', toast: () => {} } as unknown as Ctx;
+      let tick = () => {};
+      const screen = make({
+        setInterval: (fn) => {
+          tick = fn;
+          return 1;
+        },
+        clearInterval: () => {},
+      });
+      const settle = () => new Promise((r) => setTimeout(r, 0));
+      const doc = (globalThis as { document?: unknown }).document;
+      (globalThis as { document?: unknown }).document = { visibilityState: 'visible' };
+      try {
+        screen.show?.(ctx);
+        await settle();
+        expect(reads).toBe(1);
+        tick();
+        tick();
+        tick();
+        expect(reads).toBe(2);
+        held.shift()?.();
+        await settle();
+        tick();
+        expect(reads).toBe(3);
+      } finally {
+        (globalThis as { document?: unknown }).document = doc;
+      }
+    },
+  );
 });
