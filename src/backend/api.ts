@@ -37,6 +37,8 @@ export function createApi(deps: {
   fetch: Fetch;
   store: SessionStore;
   now: () => number;
+  /** The founder's time zone name for their calendar day; none means this computer's. */
+  zone?: () => string | undefined;
   /** Time and size limits of every request; the defaults unless a test or a setting says otherwise. */
   limits?: Partial<Limits>;
 }) {
@@ -46,7 +48,7 @@ export function createApi(deps: {
   const signIn = createSignIn({ store, now, transports: () => transports });
   const transports = createTransports(config, fetch, signIn.token, limits);
   const drafts = createDrafts(() => transports);
-  const today = createToday(() => transports, now);
+  const today = createToday(() => transports, now, deps.zone);
   const hq = createHq({ t: () => transports, session: signIn.session, now });
   const apps = createApps(() => transports);
   const agentCalls = createAgentCalls({ config, fetch, token: signIn.token, transports: () => transports });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appBusy, appFrom, appPill, appUrlOk, withPill, workStatus } from './apps';
 import { hqChannels, hqMessage, hqMode } from './hq';
-import { type NeedRows, todayDates, todayMoney, todayNeeds } from './today';
+import { type NeedRows, todayDates, todayMoney, todayNeeds, todayReads } from './today';
 
 const TODAY = '2026-10-14';
 const none: NeedRows = {
@@ -155,13 +155,49 @@ describe('todayMoney', () => {
 });
 
 describe('todayDates', () => {
-  it('works in UTC: just after midnight UTC is already the next day and the month starts on the 1st', () => {
-    expect(todayDates(Date.UTC(2026, 9, 1, 0, 5))).toEqual({
-      today: '2026-10-01',
-      monthStart: '2026-10-01T00:00:00.000Z',
-      since: '2026-09-17T00:05:00.000Z',
+  const at = (iso: string) => Date.parse(iso);
+  // [zone, now, today, month start instant, its date]
+  const cases: [string, string, string, string, string][] = [
+    ['UTC', '2026-10-01T00:05:00Z', '2026-10-01', '2026-10-01T00:00:00.000Z', '2026-10-01'],
+    // UTC−8 (−7 in summer): after 4 pm (5 pm) it is still today, not tomorrow.
+    ['America/Los_Angeles', '2026-10-02T01:00:00Z', '2026-10-01', '2026-10-01T07:00:00.000Z', '2026-10-01'],
+    ['America/Los_Angeles', '2026-12-02T01:30:00Z', '2026-12-01', '2026-12-01T08:00:00.000Z', '2026-12-01'],
+    // The month rolls over at local midnight, not 8 hours early.
+    ['America/Los_Angeles', '2026-11-01T05:00:00Z', '2026-10-31', '2026-10-01T07:00:00.000Z', '2026-10-01'],
+    // UTC+13 and UTC+14: the new month began there on the UTC calendar's day before.
+    ['Pacific/Tongatapu', '2026-09-30T11:30:00Z', '2026-10-01', '2026-09-30T11:00:00.000Z', '2026-10-01'],
+    ['Pacific/Kiritimati', '2026-09-30T10:30:00Z', '2026-10-01', '2026-09-30T10:00:00.000Z', '2026-10-01'],
+    ['Pacific/Kiritimati', '2026-09-30T09:59:00Z', '2026-09-30', '2026-08-31T10:00:00.000Z', '2026-09-01'],
+    // Clock-change days: the month that starts on one, and the last hour of one.
+    ['America/New_York', '2026-11-01T12:00:00Z', '2026-11-01', '2026-11-01T04:00:00.000Z', '2026-11-01'],
+    ['America/New_York', '2026-03-09T03:30:00Z', '2026-03-08', '2026-03-01T05:00:00.000Z', '2026-03-01'],
+    ['Europe/London', '2026-03-29T23:30:00Z', '2026-03-30', '2026-03-01T00:00:00.000Z', '2026-03-01'],
+    ['Europe/London', '2026-04-01T00:30:00Z', '2026-04-01', '2026-03-31T23:00:00.000Z', '2026-04-01'],
+  ];
+  it.each(cases)('%s at %s is %s, the month from %s', (zone, now, today, monthStart, monthFirst) => {
+    const d = todayDates(at(now), zone);
+    expect(d).toEqual({
+      today,
+      monthStart,
+      monthFirst,
+      since: new Date(at(now) - 14 * 86_400_000).toISOString(),
     });
-    expect(todayDates(Date.UTC(2026, 8, 30, 23, 59)).today).toBe('2026-09-30');
+  });
+
+  it('asks the database by the founder’s day: questions due, invoices late, the month’s money', () => {
+    const id = '00000000-0000-4000-8000-00000000000a';
+    const reads = todayReads(id, at('2026-10-02T01:00:00Z'), 'America/Los_Angeles');
+    expect(reads.find((r) => r.startsWith('jobs?'))).toContain('due_on=lte.2026-10-01&');
+    expect(reads.find((r) => r.startsWith('invoices?'))).toContain('due_on=lt.2026-10-01&');
+    expect(reads.find((r) => r.startsWith('costs?'))).toContain('spent_on=gte.2026-10-01&');
+    expect(reads.find((r) => r.startsWith('sales?'))).toContain(
+      `created_at=gte.${encodeURIComponent('2026-10-01T07:00:00.000Z')}&`,
+    );
+  });
+
+  it('takes this computer’s zone for a zone name it does not know', () => {
+    const now = at('2026-10-01T12:00:00Z');
+    expect(todayDates(now, 'Nowhere/Atlantis')).toEqual(todayDates(now));
   });
 });
 

@@ -191,26 +191,69 @@ export function todayMoney(sales: Rec[], purchases: Rec[], costs: Rec[]): MoneyS
   return { sold, fees, commission, tandrel, costs: spent, out, left: sold - out, payments: sales.length };
 }
 
-/** The UTC dates `today` works from. */
-export function todayDates(now: number): { today: string; monthStart: string; since: string } {
-  const d = new Date(now);
+/** The wall clock of an instant in `zone` (this computer's without one), to the second. */
+function wallClock(ms: number, zone: string | undefined): number[] {
+  let f: Intl.DateTimeFormat;
+  const opts: Intl.DateTimeFormatOptions = {
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  };
+  try {
+    f = new Intl.DateTimeFormat('en-US', { ...opts, timeZone: zone });
+  } catch {
+    f = new Intl.DateTimeFormat('en-US', opts); // a zone name this system does not know
+  }
+  const part = (parts: Intl.DateTimeFormatPart[], type: string) =>
+    Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const parts = f.formatToParts(new Date(ms));
+  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) => part(parts, t));
+}
+
+/** How far `zone`'s clock is ahead of UTC at an instant, in milliseconds. */
+function zoneOffset(ms: number, zone: string | undefined): number {
+  const [y, mo, d, h, mi, s] = wallClock(ms, zone);
+  return Date.UTC(y, mo - 1, d, h, mi, s) - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The dates `today` works from, on the founder's own calendar (`zone`, this computer's without one):
+ * today's date, the instant the month began there and that day's date, and 14 days back.
+ */
+export function todayDates(
+  now: number,
+  zone?: string,
+): { today: string; monthStart: string; monthFirst: string; since: string } {
+  const [y, mo, d] = wallClock(now, zone);
+  // Midnight on the 1st as the zone's clock reads it: the offset is taken again at the instant found,
+  // since a clock change between the two moves it.
+  const wall = Date.UTC(y, mo - 1, 1);
+  const first = zoneOffset(wall, zone);
+  const start = wall - zoneOffset(wall - first, zone);
   return {
-    today: d.toISOString().slice(0, 10),
-    monthStart: new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1)).toISOString(),
+    today: `${y}-${pad(mo)}-${pad(d)}`,
+    monthStart: new Date(start).toISOString(),
+    monthFirst: `${y}-${pad(mo)}-01`,
     since: new Date(now - 14 * DAY_MS).toISOString(),
   };
 }
 
 /** The eleven database reads of `today`, in the order their rows are used. */
-export function todayReads(id: string, now: number): string[] {
-  const { today, monthStart } = todayDates(now);
+export function todayReads(id: string, now: number, zone?: string): string[] {
+  const { today, monthStart, monthFirst } = todayDates(now, zone);
   const q = `business_id=eq.${id}`;
   const from = encodeURIComponent(monthStart);
   return [
     `approvals?${q}&status=in.(pending,failed)&select=id,kind,title,status,created_at&order=created_at.desc&limit=200`,
     `sales?${q}&created_at=gte.${from}&select=amount_cents,refunded_cents,commission_charged_cents&limit=1000`,
     `purchases?${q}&status=eq.paid&created_at=gte.${from}&select=amount_cents`,
-    `costs?${q}&spent_on=gte.${monthStart.slice(0, 10)}&select=cents`,
+    `costs?${q}&spent_on=gte.${monthFirst}&select=cents`,
     `payment_accounts?${q}&select=charges_enabled,due_count&limit=1`,
     `social_accounts?${q}&select=network,status`,
     `sites?${q}&select=domain,domain_status,domain_note&limit=1`,
@@ -223,15 +266,21 @@ export function todayReads(id: string, now: number): string[] {
 
 const asText = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : String(v));
 
-export function createToday(t: () => Pick<Transports, 'rest' | 'worker' | 'readJson'>, now: () => number) {
+/** `zone` gives the founder's time zone name; none means this computer's. */
+export function createToday(
+  t: () => Pick<Transports, 'rest' | 'worker' | 'readJson'>,
+  now: () => number,
+  zone: () => string | undefined = () => undefined,
+) {
   return {
     async today(businessId: unknown): Promise<TodayReport> {
       const id = checkId(businessId, 'business id');
       const at = now();
-      const { today, since } = todayDates(at);
+      const tz = zone();
+      const { today, since } = todayDates(at, tz);
       const rest = t().rest;
       const [drafts, sales, purchases, costs, payment, social, site, jobs, invoices, help, activity] =
-        await Promise.all(todayReads(id, at).map((path) => rest(path).then(rows)));
+        await Promise.all(todayReads(id, at, tz).map((path) => rest(path).then(rows)));
       const pending = drafts.filter((d) => d.status === 'pending').length;
       const failed = drafts.filter((d) => d.status === 'failed' && text(d.created_at) > since);
       return {

@@ -27,7 +27,8 @@ export type Tq = { readonly [K in Op]: (...args: unknown[]) => Promise<unknown> 
   agentInstall(onProgress?: (fraction: number) => void): Promise<unknown>;
   agent(id: string, body: unknown, onEvent?: (event: unknown) => void): Promise<unknown>;
   onFocus(fn: () => void): Unsubscribe;
-  onView(fn: (request: string) => void): Unsubscribe;
+  /** A view to open; `why`, when given, says why ("changed": a notification's draft changed). */
+  onView(fn: (request: string, why?: string) => void): Unsubscribe;
   onQuick(fn: (handOver: QuickHandOver) => void): Unsubscribe;
   onWebAt(fn: (section: string) => void): Unsubscribe;
   onLook(fn: (look: unknown) => void): Unsubscribe;
@@ -90,7 +91,8 @@ export function createTq(port: TqPort): Tq {
     agent: (id, body, onEvent) =>
       tagged(PUSH.agentEvent, id, onEvent, () => request(CHANNEL.agent, id, body)),
     onFocus: (fn) => port.on(PUSH.focus, () => fn()),
-    onView: (fn) => port.on(PUSH.view, (request) => fn(request as string)),
+    onView: (fn) =>
+      port.on(PUSH.view, (request, why) => fn(request as string, typeof why === 'string' ? why : undefined)),
     onQuick: (fn) => port.on(PUSH.quick, (handOver) => fn(handOver as QuickHandOver)),
     onWebAt: (fn) => port.on(PUSH.webAt, (section) => fn(section as string)),
     onLook: (fn) => port.on(PUSH.look, (look) => fn(look)),

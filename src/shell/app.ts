@@ -42,7 +42,7 @@ export interface App {
   webBridge: WebBridge;
   /** Resolves once start-up has run (steps after the platform is ready). */
   ready: Promise<void>;
-  showNative(request?: NativeRequest): void;
+  showNative(request?: NativeRequest, why?: string): void;
   openLink(link: string): void;
   /** The native window, or null. */
   window(): AppWindow | null;
@@ -184,7 +184,7 @@ export function createApp(ports: AppPorts): App {
     notifyPref: () => prefs.get('notify'),
     setNotifyPref: (on) => prefs.set('notify', on),
     openQuick: () => void openQuick(),
-    showNative: (request) => showNative(request),
+    showNative: (request, why) => showNative(request, why),
     openHome: () => web.openWeb(),
     quit: () => lifecycle.quit(),
     focusNative: () => sendNative(PUSH.focus),
@@ -262,7 +262,7 @@ export function createApp(ports: AppPorts): App {
     return w;
   }
 
-  function showNative(request?: NativeRequest) {
+  function showNative(request?: NativeRequest, why?: string) {
     let w = win && !win.isDestroyed() ? win : null;
     if (!w) w = createWindow();
     else {
@@ -274,7 +274,7 @@ export function createApp(ports: AppPorts): App {
     const target = w;
     const deliver = () => {
       if (target !== win || target.isDestroyed()) return; // the window went meanwhile
-      if (typeof request === 'string') pushNative(target, PUSH.view, request);
+      if (typeof request === 'string') pushNative(target, PUSH.view, request, ...(why ? [why] : []));
       else pushNative(target, PUSH.quick, request);
     };
     if (!loadedOnce.has(target) || target.page.isLoading()) {

@@ -300,7 +300,7 @@ describe('notifications', () => {
     ['its subject emptied', { subject: '' }],
     ['its text rewritten', { body: 'Something else entirely.' }],
   ])(
-    'approves nothing when the draft had %s since the notice, and opens Needs your OK',
+    'approves nothing when the draft had %s since the notice, and opens Needs your OK saying why',
     async (_what, edit) => {
       const f = founder(0);
       const r = await rig(f.session);
@@ -321,7 +321,7 @@ describe('notifications', () => {
       const win = r.h.windows[0];
       win.finishLoad();
       r.notifier.notices[0].press();
-      await expect.poll(() => win.sent.at(-1)).toEqual([PUSH.view, 'ok']);
+      await expect.poll(() => win.sent.at(-1)).toEqual([PUSH.view, 'ok', 'changed']);
       await new Promise((ok) => setTimeout(ok, 50));
       expect(standin.drafts.pendingOf(f.ids[0]).map((d) => d.id)).toEqual([draft.id]);
       expect(standin.db.outbox.filter((m) => m.approval_id === draft.id)).toEqual([]);

@@ -70,7 +70,8 @@ export interface PresenceDeps {
   notifyPref(): unknown;
   setNotifyPref(on: boolean): unknown;
   openQuick(): void;
-  showNative(request?: string): void;
+  /** `why` says why the view opens, for the page to tell the founder ("changed"). */
+  showNative(request?: string, why?: string): void;
   openHome(): void;
   quit(): void;
   focusNative(): void;
@@ -221,7 +222,7 @@ export function createPresence(deps: PresenceDeps): Presence {
       const now = await current(business, draft);
       if (!now) throw new ApiError('already_decided', '', 0);
       if (!sameDraft(draft, now) || !canApproveFromNotice(now)) {
-        deps.showNative('ok');
+        deps.showNative('ok', 'changed');
         void poll(false);
         return;
       }

@@ -188,6 +188,13 @@ export async function sessionFor(host: Host, email = FOUNDER): Promise<void> {
   await host.app.api.acceptTerms();
 }
 
+/** A browser host on the stand-in with its user data in a temporary folder, the founder in without the gate. */
+export async function signedInHost(rig: Rig, prefix: string): Promise<Host> {
+  const host = await rig.host({ userData: join(rig.dir(prefix), 'user-data') });
+  await sessionFor(host);
+  return host;
+}
+
 /** A 1400-pixel tab of the native page on `view` of Juniper & Salt, the founder in without the gate. */
 export async function sessionTab(browser: Browser, host: Host, view: string): Promise<Tab> {
   await sessionFor(host);

@@ -27,7 +27,8 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     const card = a?.closest('.draft');
-    return { card: card?.querySelector('h2')?.textContent ?? null, text: a?.textContent?.trim() ?? '' };
+    const text = a === card ? 'the card' : (a?.textContent?.trim() ?? '');
+    return { card: card?.querySelector('h2')?.textContent ?? null, text };
   });
 
 /**
@@ -86,9 +87,16 @@ it('keeps the focus on the cards after a decision, a failed one and the last one
   await page.getByText('Tandrel is taking too long to answer.').first().waitFor();
   await expect.poll(() => focused(page), { timeout: 8000 }).toEqual({ card: titles[0], text: 'Decline' });
 
-  // Declined: the next card's Decline has it.
+  // Declined: the next card has it, not one of its buttons, so another Enter decides nothing.
   await page.keyboard.press('Enter');
-  await expect.poll(() => focused(page), { timeout: 8000 }).toEqual({ card: titles[1], text: 'Decline' });
+  await expect.poll(() => focused(page), { timeout: 8000 }).toEqual({ card: titles[1], text: 'the card' });
+  const writes = standin.counts['rest:PATCH approvals'] ?? 0;
+  await page.keyboard.press('Enter');
+  // A decision would mark its card busy by the next frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await cards.first().getAttribute('aria-busy')).toBe('false');
+  expect(await cards.count()).toBe(titles.length - 1);
+  expect(standin.counts['rest:PATCH approvals'] ?? 0).toBe(writes);
 
   // The last card declined: the heading has it.
   for (let left = titles.length - 1; left > 0; left--) {

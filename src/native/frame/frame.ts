@@ -18,6 +18,10 @@ export const STRIP_DARWIN = 30;
 export const NARROW = 1100;
 
 const SIGNED_OUT = new Set(['session_expired', 'signed_out']);
+/** Why the main process opened a view, as the founder reads it. */
+const VIEW_WHY: Readonly<Record<string, string>> = {
+  changed: 'That draft changed after its notification, so it wasn’t approved. Look it over here.',
+};
 
 /** Where the terms and privacy pages live; the navigation guard opens them in the browser. */
 export interface Links {
@@ -809,9 +813,11 @@ export function createFrame(deps: FrameDeps): Frame {
     if (S.gate) return;
     void refresh();
   });
-  tq.onView((v) => {
+  tq.onView((v, why) => {
     if (!isView(v)) return;
     S.wantView = v;
+    const note = why && Object.hasOwn(VIEW_WHY, why) ? VIEW_WHY[why] : '';
+    if (note) toast(note, 8000);
     if (S.me && !S.gate) void refresh();
   });
   tq.onQuick((h) => {

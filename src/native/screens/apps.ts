@@ -27,7 +27,7 @@ const RUN_VERB: Record<string, string> = { create: 'Add', update: 'Change', dele
 const TEXT_MAX = 2000;
 const FIELDS_MAX = 160;
 
-interface Version {
+export interface Version {
   n: number;
   kind: string;
   status: string;
@@ -47,6 +47,20 @@ interface MoxRec {
   report?: { summary?: string; made_up?: unknown[] };
   versions?: Version[];
 }
+/**
+ * The version "Undo the last change" goes back to, for a change or tweak in use: the one it started
+ * from, else the newest built one below it by number, in whatever order the server lists them.
+ */
+export function undoTarget(versions: readonly Version[], current: unknown): number | undefined {
+  const inUse = versions.find((v) => v.n === current);
+  if (!inUse || (inUse.kind !== 'change' && inUse.kind !== 'tweak')) return undefined;
+  if (typeof inUse.base_n === 'number') return inUse.base_n;
+  let best: number | undefined;
+  for (const v of versions)
+    if (v.status === 'ready' && v.n < inUse.n && (best === undefined || v.n > best)) best = v.n;
+  return best;
+}
+
 export interface App {
   id: string;
   name: string;
@@ -164,6 +178,8 @@ export function createApps(timers: Ticker): Screen {
     if (b && typeof v === 'number') b.credits = v;
   };
 
+  const polling = new Set<string>();
+
   function drive(ctx: Ctx, biz: string, id: string) {
     if (driving.has(id)) return;
     driving.add(id);
@@ -211,7 +227,10 @@ export function createApps(timers: Ticker): Screen {
     const biz = curId(ctx);
     if (!biz || ctx.S.gate || !ctx.S.me || document.visibilityState !== 'visible') return;
     const s = states.get(biz);
-    if (s?.list?.some((a) => a.busy)) void load(ctx, biz);
+    // One poll at a time: on a slow link the next waits for the tick after the last one ended.
+    if (!s?.list?.some((a) => a.busy) || polling.has(biz)) return;
+    polling.add(biz);
+    void load(ctx, biz).finally(() => polling.delete(biz));
   }
 
   /** A request too short to send puts the focus back in its box, not on the button. */
@@ -422,6 +441,21 @@ export function createApps(timers: Ticker): Screen {
       }`;
   }
 
+  /** Opens the app or its preview in the browser; the main process refuses any address not the service's own. */
+  async function openAddress(ctx: Ctx, a: App, addr: string) {
+    let opened: unknown;
+    try {
+      opened = await ctx.tq.openApp(addr);
+    } catch (err) {
+      return ctx.toast(ctx.errText(err));
+    }
+    if (opened === false)
+      ctx.toast(
+        `${a.published ? 'The app' : 'The preview'} didn’t open: its address isn’t one of Tandrel’s own.`,
+        6000,
+      );
+  }
+
   function busyNote(a: App): string {
     const kind = a.mox?.kind;
     const lead = !a.mox
@@ -441,12 +475,7 @@ export function createApps(timers: Ticker): Screen {
     const moxFailed = m?.status === 'failed';
     const all = recs<Version>(m?.versions);
     const versions = all.slice(0, APP_VERSIONS);
-    const inUse = all.find((v) => v.n === m?.current);
-    // A change or tweak goes back to the version it started from: the one built before it.
-    const undoTo =
-      inUse && (inUse.kind === 'change' || inUse.kind === 'tweak')
-        ? (inUse.base_n ?? all.find((v) => v.n < inUse.n && v.status === 'ready')?.n)
-        : undefined;
+    const undoTo = undoTarget(all, m?.current);
     const summary = m?.report?.summary;
     const madeUp = Array.isArray(m?.report?.made_up) ? m.report.made_up : [];
     const keeps = a.built === true && (a.source === 'mox' || a.tool === 'base44');
@@ -457,7 +486,7 @@ export function createApps(timers: Ticker): Screen {
         <p class="muted">${a.from}${addr ? ` · ${addr.replace(/^https:\/\//, '')}` : ''}</p>
         ${
           addr
-            ? html`<button class="btn small" type="button" @click=${() => void ctx.tq.openApp(addr).catch(() => {})}>${ctx.ic('external')}${
+            ? html`<button class="btn small" type="button" @click=${() => void openAddress(ctx, a, addr)}>${ctx.ic('external')}${
                 a.published ? 'Open the app' : 'Open the preview'
               }</button>`
             : nothing

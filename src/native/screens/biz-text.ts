@@ -7,8 +7,12 @@ const USD = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFr
 /** "$1,234.56"; a negative amount starts with the true minus sign. */
 export function money(cents: number): string {
   const n = Number.isFinite(cents) ? cents : 0;
-  return `${n < 0 ? '−' : ''}$${USD.format(Math.abs(n) / 100)}`;
+  // Nothing is never negative: a sign shows only on an amount that reads as more than zero.
+  return `${n <= -0.5 ? '−' : ''}$${USD.format(Math.abs(n) / 100)}`;
 }
+
+/** Money going out: "−$5.00", and "$0.00" when nothing went. */
+export const moneyOut = (cents: number): string => money(-cents);
 
 const stamp = (at: unknown): Date | null => {
   if (typeof at !== 'string' && typeof at !== 'number') return null;

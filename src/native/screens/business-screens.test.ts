@@ -3,9 +3,10 @@ import type { ChatMessage } from '../../backend/hq';
 import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
 import { tqError } from '../tq';
-import { fieldsText } from './apps';
-import { money } from './biz-text';
-import { bodyParts, paneSig } from './hq';
+import { createApps, fieldsText, undoTarget, type Version } from './apps';
+import { money, moneyOut } from './biz-text';
+import { bodyParts, createHq, paneSig } from './hq';
+import type { Ticker } from './kit';
 import { rtWhen } from './sched';
 import { createToday } from './today';
 
@@ -19,6 +20,41 @@ describe('money', () => {
     [123456789, '$1,234,567.89'],
   ])('%d cents is %s', (cents, text) => {
     expect(money(cents)).toBe(text);
+  });
+
+  it('writes money out with its minus sign, and nothing spent without one', () => {
+    expect([moneyOut(5713), moneyOut(0), moneyOut(-0), money(-0), money(-0.4)]).toEqual([
+      '−$57.13',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+      '$0.00',
+    ]);
+  });
+});
+
+describe('undoTarget', () => {
+  const v = (n: number, kind: string, status = 'ready', base_n?: number): Version => ({
+    n,
+    kind,
+    status,
+    base_n,
+  });
+  const newestFirst = [v(4, 'change'), v(3, 'restore', 'failed'), v(2, 'tweak'), v(1, 'build')];
+  it.each([
+    ['newest first', newestFirst],
+    ['oldest first', [...newestFirst].reverse()],
+    ['out of order', [newestFirst[2], newestFirst[0], newestFirst[3], newestFirst[1]]],
+  ])('goes back to the newest built version below the one in use, listed %s', (_, list) => {
+    expect(undoTarget(list, 4)).toBe(2);
+  });
+
+  it('takes the version a change started from, and offers nothing for a build or a restore', () => {
+    expect(undoTarget([v(1, 'build'), v(2, 'build'), v(3, 'change', 'ready', 1)], 3)).toBe(1);
+    expect(undoTarget(newestFirst, 1)).toBeUndefined();
+    expect(undoTarget([v(1, 'build'), v(2, 'restore')], 2)).toBeUndefined();
+    expect(undoTarget([v(1, 'change', 'failed'), v(2, 'change')], 2)).toBeUndefined();
+    expect(undoTarget(newestFirst, 9)).toBeUndefined();
   });
 });
 
@@ -175,4 +211,62 @@ describe('Today’s cache', () => {
     expect(counts().gate).toBe(0);
     expect(S.gate).toBe('code');
   });
+});
+
+describe('the polls of Team chat and Apps', () => {
+  const general = { id: 'g', kind: 'channel', name: 'general', label: '#general', unread: 0 };
+  const busy = { id: 'p', name: 'Booking page', status: 'building', busy: true };
+  it.each([
+    ['Team chat', 'hq', 'hqMessages', (t: Ticker) => createHq(t)],
+    ['Apps', 'apps', 'apps', (t: Ticker) => createApps(t)],
+  ] as const)(
+    '%s starts the next read only after the last one ended, however slow the link',
+    async (_, view, read, make) => {
+      const S = createState(() => null);
+      S.me = { email: 'f@example.com', version: '' };
+      S.biz = [{ id: 'a', name: 'A', credits: 0, approvals: [] }];
+      S.bizId = 'a';
+      S.view = view;
+      const held: (() => void)[] = [];
+      let reads = 0;
+      const answer = () => (read === 'apps' ? { apps: [busy], mox: true } : []);
+      const tq: Record<string, unknown> = {
+        hqOpen: async () => ({ me: 'u', owner: true, people: [], channels: [general] }),
+        hqRead: async () => null,
+        appWork: async () => null,
+        [read]: () => {
+          reads++;
+          // The first read (the opening) answers; the polls' reads wait until let go.
+          return reads === 1 ? Promise.resolve(answer()) : new Promise((r) => held.push(() => r(answer())));
+        },
+      };
+      const ctx = { S, tq, redraw: () => {}, errText: () => '', toast: () => {} } as unknown as Ctx;
+      let tick = () => {};
+      const screen = make({
+        setInterval: (fn) => {
+          tick = fn;
+          return 1;
+        },
+        clearInterval: () => {},
+      });
+      const settle = () => new Promise((r) => setTimeout(r, 0));
+      const doc = (globalThis as { document?: unknown }).document;
+      (globalThis as { document?: unknown }).document = { visibilityState: 'visible' };
+      try {
+        screen.show?.(ctx);
+        await settle();
+        expect(reads).toBe(1);
+        tick();
+        tick();
+        tick();
+        expect(reads).toBe(2);
+        held.shift()?.();
+        await settle();
+        tick();
+        expect(reads).toBe(3);
+      } finally {
+        (globalThis as { document?: unknown }).document = doc;
+      }
+    },
+  );
 });

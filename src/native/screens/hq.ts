@@ -65,8 +65,12 @@ const near = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeig
 export function createHq(timers: Ticker): Screen {
   const chats = new Map<string, Chat>();
   let polls = 0;
+  // One poll at a time: on a slow link the next waits for the tick after the last one ended.
+  let polling = false;
   let stick = false;
   let paneEl: HTMLElement | null = null;
+  // The business Team chat shows for since it was opened; a refresh in place is no new opening.
+  let shownFor = '';
 
   const chat = (biz: string): Chat => {
     let c = chats.get(biz);
@@ -117,17 +121,35 @@ export function createHq(timers: Ticker): Screen {
     } else if (!c.readOnce) markRead(ctx, c);
   }
 
+  /**
+   * Takes a fresh TeamChat. An open channel that is no longer in it (archived meanwhile) is left for
+   * the first open channel, and the founder is told; with none open yet, "general" opens.
+   */
+  function takeRecord(ctx: Ctx, biz: string, c: Chat, data: TeamChat) {
+    const gone = c.ch ? channel(c) : null;
+    c.data = data;
+    const list = data.channels;
+    if (list.some((x) => x.id === c.ch)) return;
+    const next = gone ? list[0] : (list.find((x) => x.name === 'general' && x.kind !== 'dm') ?? list[0]);
+    c.ch = next?.id ?? '';
+    c.thread = null;
+    c.msgs = [];
+    c.readOnce = false;
+    clearSig(c);
+    if (gone && here(ctx, biz))
+      ctx.toast(
+        next
+          ? `${gone.label} was archived, so it closed. Here’s ${next.label}.`
+          : `${gone.label} was archived, so it closed.`,
+        6000,
+      );
+  }
+
   async function load(ctx: Ctx, biz: string, withRecord: boolean): Promise<void> {
     const c = chat(biz);
     try {
-      if (withRecord || !c.data) c.data = (await ctx.tq.hqOpen(biz)) as TeamChat;
-      const list = c.data.channels;
-      if (!list.some((x) => x.id === c.ch)) {
-        c.ch = (list.find((x) => x.name === 'general' && x.kind !== 'dm') ?? list[0])?.id ?? '';
-        c.thread = null;
-        c.readOnce = false;
-        clearSig(c);
-      }
+      if (withRecord || !c.data) takeRecord(ctx, biz, c, (await ctx.tq.hqOpen(biz)) as TeamChat);
+      else takeRecord(ctx, biz, c, c.data);
       if (c.ch) await readMsgs(ctx, c);
       c.error = '';
     } catch (err) {
@@ -142,18 +164,21 @@ export function createHq(timers: Ticker): Screen {
     if (!biz || ctx.S.view !== 'hq' || ctx.S.gate || !ctx.S.me || document.visibilityState !== 'visible')
       return;
     const c = chat(biz);
-    if (!c.data || !c.ch || c.sending) return;
+    if (!c.data || !c.ch || c.sending || polling) return;
     polls++;
     const list = polls % HQ_LIST_EVERY === 0;
+    polling = true;
     void (async () => {
       try {
         if (list) {
           const data = (await ctx.tq.hqOpen(biz)) as TeamChat;
-          if (Array.isArray(data?.channels)) c.data = data;
+          if (Array.isArray(data?.channels)) takeRecord(ctx, biz, c, data);
         }
-        await readMsgs(ctx, c);
+        if (c.ch) await readMsgs(ctx, c);
       } catch {
         return; // a failed poll waits for the next one
+      } finally {
+        polling = false;
       }
       if (here(ctx, biz)) ctx.redraw();
     })();
@@ -180,6 +205,7 @@ export function createHq(timers: Ticker): Screen {
       c.sending = false;
       ctx.toast(ctx.errText(err));
       ctx.redraw();
+      if ((err as { code?: unknown })?.code === 'archived') void load(ctx, biz, true);
       return;
     }
     c.sending = false;
@@ -542,8 +568,14 @@ export function createHq(timers: Ticker): Screen {
       const biz = curId(ctx);
       if (!biz) return;
       const c = chat(biz);
-      clearSig(c);
+      // Opening it draws afresh, at the newest message; the minute's refresh and the window coming
+      // to the front draw nothing new, so the founder keeps reading where they were.
+      if (shownFor !== biz) clearSig(c);
+      shownFor = biz;
       void load(ctx, biz, !c.data);
+    },
+    leave() {
+      shownFor = '';
     },
     render(ctx) {
       const b = cur(ctx.S);

@@ -14,21 +14,21 @@ function focusInCard(id: string): boolean {
 }
 
 /**
- * After the next paint, gives the focus to the card now at `index` (the last one when the list got
- * shorter), on its button for the same decision when it can take it, else to the heading: a card
- * that goes, or a button disabled while its decision runs, would leave the focus at the page's top.
+ * After the next paint, gives the focus back to the card now at `index` (the last one when the list
+ * got shorter), else to the heading: a card that goes, or a button disabled while its decision runs,
+ * would leave the focus at the page's top. After a decision the card itself takes it, not its
+ * buttons, so a second Enter decides nothing; after a failure its own button for the same decision.
  */
-function refocus(index: number, act: string): void {
+function refocus(index: number, act: string | null): void {
   if (typeof requestAnimationFrame === 'undefined') return;
   requestAnimationFrame(() => {
     const cards = document.querySelectorAll<HTMLElement>('.ok-screen .draft');
     const card = cards[Math.min(index, cards.length - 1)];
     const buttons = card ? [...card.querySelectorAll<HTMLButtonElement>('.actions button')] : [];
-    const target =
-      buttons.find((b) => b.dataset.act === act && !b.disabled) ??
-      buttons.find((b) => !b.disabled) ??
-      document.getElementById('ok-h');
-    target?.focus();
+    const target = act
+      ? (buttons.find((b) => b.dataset.act === act && !b.disabled) ?? buttons.find((b) => !b.disabled))
+      : card;
+    (target ?? document.getElementById('ok-h'))?.focus();
   });
 }
 
@@ -63,7 +63,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     const t = decidedToast(status, draft, result);
     ctx.toast(t.text, t.ms);
     ctx.redraw();
-    if (keyboard) refocus(index, status);
+    if (keyboard) refocus(index, null);
     ctx.paintSide();
   }
 
@@ -73,7 +73,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     const open = u.open[d.id] === true;
     const ready = readyToApprove(d);
     const hid = `draft-${d.id}`;
-    return html`<article class="card draft" aria-labelledby=${hid} aria-busy=${busy ? 'true' : 'false'}>
+    return html`<article class="card draft" tabindex="-1" aria-labelledby=${hid} aria-busy=${busy ? 'true' : 'false'}>
       <p class="kind muted">${kindLine(d)}</p>
       <h2 id=${hid}>${d.title}</h2>
       ${d.subject?.trim() ? html`<p class="subject">${d.subject}</p>` : ''}

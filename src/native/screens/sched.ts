@@ -48,12 +48,16 @@ export interface Routine {
 }
 
 interface Form {
+  /** The business it was opened for: a switch closes it. */
+  biz: string;
   id: string | null;
   request: string;
   cadence: string;
   weekday: number;
   hour: number;
   minute: number;
+  /** The zone the time is in: a routine's own, or this computer's for a new one. */
+  tz: string;
   focus: boolean;
   saving: boolean;
 }
@@ -113,24 +117,30 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
   }
 
   function openForm(ctx: Ctx, r?: Routine) {
+    const biz = curId(ctx);
+    if (!biz) return;
     form = r
       ? {
+          biz,
           id: r.id,
           request: r.request ?? '',
           cadence: r.cadence ?? 'weekly',
           weekday: int(r.weekday, 1),
           hour: int(r.hour, 9),
           minute: int(r.minute, 0),
+          tz: r.tz || localZone(),
           focus: true,
           saving: false,
         }
       : {
+          biz,
           id: null,
           request: '',
           cadence: 'weekly',
           weekday: 1,
           hour: 9,
           minute: 0,
+          tz: localZone(),
           focus: true,
           saving: false,
         };
@@ -151,6 +161,10 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
     const biz = curId(ctx);
     if (!biz || !form || form.saving) return;
     const f = form;
+    if (f.biz !== biz) {
+      form = null;
+      return ctx.redraw();
+    }
     const request = f.request.trim();
     if (request.length < 3) {
       // Back to the field that needs it, not left on Save.
@@ -167,7 +181,7 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
       weekday: f.weekday,
       hour: f.hour,
       minute: f.minute,
-      tz: localZone(),
+      tz: f.tz,
     };
     try {
       const got = (await ctx.tq.routines(biz, 'save', fields)) as { routine?: Routine } | null;
@@ -264,6 +278,11 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
 
   function formView(ctx: Ctx, f: Form): TemplateResult {
     const minutes = f.hour * 60 + f.minute;
+    // The quarter hours, with the routine's own time among them when it is off the quarter.
+    const times = Array.from({ length: 96 }, (_, i) => i * 15);
+    if (minutes % 15 !== 0 && minutes >= 0 && minutes < 1440)
+      times.splice(Math.ceil(minutes / 15), 0, minutes);
+    const zone = f.tz !== localZone() ? f.tz : '';
     return html`<form class="card routine-form" aria-labelledby="rt-form-h" @submit=${(e: Event) => {
       e.preventDefault();
       readForm(f, e.currentTarget as HTMLFormElement);
@@ -291,12 +310,12 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
           const v = Number((e.target as HTMLSelectElement).value);
           f.hour = Math.floor(v / 60);
           f.minute = v % 60;
-        }}>${Array.from({ length: 96 }, (_, i) => i * 15).map(
+        }}>${times.map(
           (m) =>
             html`<option value=${m} ?selected=${m === minutes}>${rtTime(Math.floor(m / 60), m % 60)}</option>`,
         )}</select>
       </div>
-      <p class="muted sub">${RT_PRICE} credits a run. Drafts wait for your OK.</p>
+      <p class="muted sub">${zone ? `Times are in ${zone}. ` : ''}${RT_PRICE} credits a run. Drafts wait for your OK.</p>
       <div class="actions">
         <span class="grow"></span>
         <button class="btn ghost" type="button" @click=${() => {
@@ -370,10 +389,13 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
     loadSched: (ctx, biz) => void load(ctx, biz),
     show(ctx) {
       const biz = curId(ctx);
+      // What was typed belongs to the business it was typed for.
+      if (form && form.biz !== biz) form = null;
       if (biz) void load(ctx, biz);
     },
     render(ctx) {
       const b = cur(ctx.S);
+      if (form && form.biz !== (b?.id ?? '')) form = null;
       return html`<section class="biz-screen" aria-labelledby="sched-h">
         <header class="biz-head">
           <span class="head-ic" aria-hidden="true">${ctx.ic('clock')}</span>

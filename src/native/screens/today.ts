@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Ctx, Screen } from '../frame/ctx';
 import { cur, type View } from '../state';
-import { curId, longDate, money, ms, toGate } from './biz-text';
+import { curId, longDate, money, moneyOut, ms, toGate } from './biz-text';
 import { isSignedOut } from './kit';
 
 export const TODAY_LATELY = 8;
@@ -91,7 +91,7 @@ export function createToday(): Screen & {
       <div class="card money">
         <dl>
           <div><dt>Money in</dt><dd>${money(m.sold)}</dd></div>
-          <div><dt>Money out</dt><dd>−${money(m.out)}</dd></div>
+          <div><dt>Money out</dt><dd>${moneyOut(m.out)}</dd></div>
           <div class="total"><dt>Left</dt><dd>${money(m.left)}</dd></div>
         </dl>
         <p class="muted note">${m.payments} ${m.payments === 1 ? 'payment' : 'payments'}. Money out is Tandrel (${money(m.tandrel)}), Stripe’s fees as an estimate (${money(m.fees)}) and the costs you added (${money(m.costs)}).</p>
