@@ -1,0 +1,75 @@
+// The conversation and its threads in Chromium through the browser host, on the stand-in: a
+// thread's answer stays in view as it grows (unless the founder scrolled up), a mode belongs to its
+// conversation, a send the business can't pay for is refused before it leaves the box, and the
+// sign-out confirmation says the conversations on this computer go with it.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Host } from '../../host/host';
+import { MAGIC } from '../../standin/worker';
+import { founderTab, JUNIPER, needPages, pickBusiness, Rig } from './kit';
+
+const rig = new Rig();
+let host: Host;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  needPages();
+  host = await rig.host({ userData: join(rig.dir('conv-e2e-'), 'user-data') });
+  ({ page, problems } = await founderTab(await rig.browser(), host, { prefs: { 'tq-view': 'mox' } }));
+  await box().waitFor();
+});
+
+afterAll(rig.close);
+
+const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
+const thBox = () => page.getByRole('textbox', { name: 'Reply in this thread' });
+const thread = () => page.locator('.thread');
+const scroller = () => page.locator('.thread .th-scroll');
+const modeButton = (name: string) =>
+  page.locator('.chat-screen .bar').getByRole('button', { name, exact: true });
+
+async function pick(name: 'Ask' | 'Plan' | 'Do') {
+  await modeButton(name).click();
+  await expect.poll(() => modeButton(name).getAttribute('aria-pressed')).toBe('true');
+}
+
+/** How far the end of the thread's panel is below what shows, in pixels. */
+const hidden = () => scroller().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+describe('a thread’s answer as it grows', () => {
+  it('keeps the growing answer in view, then leaves a founder who scrolled up where they are', async () => {
+    await pick('Plan');
+    await box().fill('Sketch the autumn range');
+    await box().press('Enter');
+    await thread().locator('.plan li').first().waitFor({ timeout: 20000 });
+
+    // The answer stops coming part-way (the rest never arrives), so what shows is an answer
+    // still growing, taller than the panel.
+    host.standin!.faults.add({ path: '/worker/mox', kind: 'stall-body', pass: 4000, times: 1 });
+    await thBox().fill(`Tell me everything ${MAGIC.long}`);
+    await thBox().press('Enter');
+    const pending = thread().locator('.msg.mox[aria-busy="true"]');
+    await pending.locator('.md h3').nth(10).waitFor();
+    const tall = await pending.evaluate((el) => el.getBoundingClientRect().height);
+    expect(tall).toBeGreaterThan(await scroller().evaluate((el) => el.clientHeight));
+    await expect.poll(hidden).toBeLessThan(2);
+    expect(await pending.count()).toBe(1);
+    await thread().getByRole('button', { name: 'Stop' }).click();
+    await thread().locator('.msg.mox .note', { hasText: 'Stopped. No credits used.' }).waitFor();
+
+    // Scrolled up to read while the next answer grows: the panel stays where the founder put it.
+    await thBox().fill(`And once more ${MAGIC.long}`);
+    await thBox().press('Enter');
+    await pending.locator('.md h3').first().waitFor();
+    const busy = await scroller().evaluate((el) => {
+      el.scrollTop = 0;
+      return !!el.querySelector('.msg.mox[aria-busy="true"]');
+    });
+    expect(busy).toBe(true);
+    await expect.poll(() => pending.count(), { timeout: 20000 }).toBe(0);
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await hidden()).toBeGreaterThan(200);
+  });
+});
