@@ -28,7 +28,7 @@ const thBox = () => page.getByRole('textbox', { name: 'Reply in this thread' });
 const thread = () => page.locator('.thread');
 const scroller = () => page.locator('.thread .th-scroll');
 const modeButton = (name: string) =>
-  page.locator('.chat-screen .bar').getByRole('button', { name, exact: true });
+  page.locator('.chat-screen .bar .seg[aria-label="Mode"]').getByRole('button', { name, exact: true });
 
 async function pick(name: 'Ask' | 'Plan' | 'Do') {
   await modeButton(name).click();
@@ -71,5 +71,76 @@ describe('a thread’s answer as it grows', () => {
     await expect.poll(() => pending.count(), { timeout: 20000 }).toBe(0);
     expect(await scroller().evaluate((el) => el.scrollTop)).toBe(0);
     expect(await hidden()).toBeGreaterThan(200);
+  });
+});
+
+/** The mode pressed in the conversation's bar. */
+const pressed = () =>
+  page.locator('.chat-screen .bar .seg[aria-label="Mode"] [aria-pressed="true"]').textContent();
+
+describe('modes', () => {
+  it('keeps a mode to the conversation it was picked in, across businesses, spaces and a reload', async () => {
+    // The conversation of the thread above was sent in Plan.
+    expect(await pressed()).toBe('Plan');
+    await pickBusiness(page, 'Ledgerly');
+    await expect.poll(pressed).toBe('Ask');
+    await pick('Do');
+    await page.getByRole('button', { name: 'Plain chat', exact: true }).click();
+    await expect.poll(() => page.locator('.chat-screen .bar .seg[aria-label="Mode"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Ledgerly', exact: true }).click();
+    await expect.poll(pressed).toBe('Do');
+    await pickBusiness(page, JUNIPER);
+    await expect.poll(pressed).toBe('Plan');
+    // A new conversation starts in Ask, and the earlier one keeps its Plan.
+    await page.locator('.conv-head').getByRole('button', { name: 'New chat' }).click();
+    await expect.poll(pressed).toBe('Ask');
+    const earlier = page.locator('.ops .hist').getByRole('button', { name: /Sketch the autumn range/ });
+    await earlier.click();
+    await expect.poll(pressed).toBe('Plan');
+    // The mode is stored with its conversation's record, which a reload reads back.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.keys(localStorage).some(
+            (k) => k.startsWith('tq-hist-') && /"mode":"plan"/.test(localStorage[k]),
+          ),
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await box().waitFor();
+    await expect.poll(pressed).toBe('Plan');
+  });
+});
+
+describe('a send the business can’t pay for', () => {
+  const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+
+  it('is refused before it goes, saying the price, the balance and where to top up, the text kept', async () => {
+    await pickBusiness(page, 'Ledgerly');
+    await pick('Do');
+    const sent = await page.locator('.chat-screen .msg').count();
+    await box().fill('Write a post about the tax deadline');
+    await box().press('Enter');
+    await toast(
+      'This Do costs 10 credits and Ledgerly has 3 left. Open Home and top up under Plans and billing.',
+    ).waitFor();
+    expect(await box().inputValue()).toBe('Write a post about the tax deadline');
+    expect(await page.locator('.chat-screen .msg').count()).toBe(sent);
+    expect(await thread().count()).toBe(0);
+    expect(await page.locator('.rail .credits').textContent()).toBe('3 credits');
+
+    // A Plan it can pay for opens its thread; the thread's box refuses what is left short.
+    await pick('Plan');
+    await box().press('Enter');
+    await thread().locator('.plan li').first().waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('.rail .credits').textContent()).toBe('0 credits');
+    await thBox().fill('What would it cost?');
+    await thBox().press('Enter');
+    await toast(
+      'This Ask costs 1 credit and Ledgerly has 0 left. Open Home and top up under Plans and billing.',
+    ).waitFor();
+    expect(await thBox().inputValue()).toBe('What would it cost?');
+    expect(await thread().locator('.msg').count()).toBe(2);
   });
 });
