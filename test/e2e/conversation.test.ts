@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { MAGIC } from '../../standin/worker';
-import { founderTab, JUNIPER, needPages, pickBusiness, Rig } from './kit';
+import { founderTab, JUNIPER, needPages, pickBusiness, Rig, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -142,5 +142,31 @@ describe('a send the business can’t pay for', () => {
     ).waitFor();
     expect(await thBox().inputValue()).toBe('What would it cost?');
     expect(await thread().locator('.msg').count()).toBe(2);
+  });
+});
+
+describe('sign-out', () => {
+  const ASK =
+    'Sign out of Tandrel?\n\nThis removes every conversation with Mox on this computer, with its threads. Your businesses and drafts stay in your account.';
+  const kept = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')));
+
+  it('says first that the conversations on this computer go with it, and keeps them when the founder says no', async () => {
+    expect((await kept()).length).toBeGreaterThan(0);
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    expect(await asked).toBe(ASK);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(await page.locator('.rail').count()).toBe(1);
+    expect((await kept()).length).toBeGreaterThan(0);
+
+    expect(await signOutThroughMenu(page)).toBe(ASK);
+    await expect.poll(kept).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type {
   BrowserContext,
   BrowserContextOptions,
   ConsoleMessage,
+  Dialog,
   LaunchOptions,
   Page,
 } from 'playwright-core';
@@ -158,6 +159,27 @@ export async function enterCode(page: Page, host: Host, email = FOUNDER): Promis
 export async function signIn(page: Page, host: Host, email = FOUNDER): Promise<void> {
   await requestCode(page, email);
   await enterCode(page, host, email);
+}
+
+/**
+ * Signs out from the account menu, agreeing when the page asks first (it does while conversations
+ * with Mox are kept here), and waits for the sign-in gate. Gives the question asked, if any.
+ */
+export async function signOutThroughMenu(page: Page): Promise<string | null> {
+  let asked: string | null = null;
+  const agree = (d: Dialog) => {
+    asked = d.message();
+    void d.accept();
+  };
+  page.on('dialog', agree);
+  try {
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+  } finally {
+    page.off('dialog', agree);
+  }
+  return asked;
 }
 
 /** Once the rail shows, makes `label` the current business. */
