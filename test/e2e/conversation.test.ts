@@ -2,26 +2,21 @@
 // thread's answer stays in view as it grows (unless the founder scrolled up), a mode belongs to its
 // conversation, a send the business can't pay for is refused before it leaves the box, and the
 // sign-out confirmation says the conversations on this computer go with it.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { MAGIC } from '../../standin/worker';
-import { founderTab, JUNIPER, needPages, pickBusiness, Rig, signOutThroughMenu } from './kit';
+import { founderHost, JUNIPER, needPages, pickBusiness, Rig, signOutThroughMenu, type Tab } from './kit';
 
 const rig = new Rig();
-let host: Host;
-let page: Page;
-let problems: string[];
+afterAll(rig.close);
+// One founder's tab through the whole file: each part starts where the one before left off.
+let { host, page, problems } = {} as Tab & { host: Host };
 
 beforeAll(async () => {
   needPages();
-  host = await rig.host({ userData: join(rig.dir('conv-e2e-'), 'user-data') });
-  ({ page, problems } = await founderTab(await rig.browser(), host, { prefs: { 'tq-view': 'mox' } }));
+  ({ host, page, problems } = await founderHost(rig, 'conv-e2e-', { prefs: { 'tq-view': 'mox' } }));
   await box().waitFor();
 });
-
-afterAll(rig.close);
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
 const thBox = () => page.getByRole('textbox', { name: 'Reply in this thread' });
@@ -114,7 +109,11 @@ describe('modes', () => {
 });
 
 describe('a send the business can’t pay for', () => {
-  const toast = (text: string) => page.locator('#toasts .toast', { hasText: text });
+  /** The refusal's toast, which ends by saying where to top up. */
+  const refused = (text: string) =>
+    page
+      .locator('#toasts .toast', { hasText: `${text} Open Home and top up under Plans and billing.` })
+      .waitFor();
 
   it('is refused before it goes, saying the price, the balance and where to top up, the text kept', async () => {
     await pickBusiness(page, 'Ledgerly');
@@ -122,9 +121,7 @@ describe('a send the business can’t pay for', () => {
     const sent = await page.locator('.chat-screen .msg').count();
     await box().fill('Write a post about the tax deadline');
     await box().press('Enter');
-    await toast(
-      'This Do costs 10 credits and Ledgerly has 3 left. Open Home and top up under Plans and billing.',
-    ).waitFor();
+    await refused('This Do costs 10 credits and Ledgerly has 3 left.');
     expect(await box().inputValue()).toBe('Write a post about the tax deadline');
     expect(await page.locator('.chat-screen .msg').count()).toBe(sent);
     expect(await thread().count()).toBe(0);
@@ -137,9 +134,7 @@ describe('a send the business can’t pay for', () => {
     await expect.poll(() => page.locator('.rail .credits').textContent()).toBe('0 credits');
     await thBox().fill('What would it cost?');
     await thBox().press('Enter');
-    await toast(
-      'This Ask costs 1 credit and Ledgerly has 0 left. Open Home and top up under Plans and billing.',
-    ).waitFor();
+    await refused('This Ask costs 1 credit and Ledgerly has 0 left.');
     expect(await thBox().inputValue()).toBe('What would it cost?');
     expect(await thread().locator('.msg').count()).toBe(2);
   });

@@ -203,6 +203,16 @@ export async function founderTab(
   return tab;
 }
 
+/** A browser host on the stand-in in a folder of its own, and a `founderTab` on it. */
+export async function founderHost(
+  rig: Rig,
+  prefix: string,
+  opts: TabOptions & { business?: string | null } = {},
+): Promise<Tab & { host: Host }> {
+  const host = await rig.host({ userData: join(rig.dir(prefix), 'user-data') });
+  return { host, ...(await founderTab(await rig.browser(), host, opts)) };
+}
+
 /** Signs `email` in without a code (the service sends one a minute) and agrees to the terms for them. */
 export async function sessionFor(host: Host, email = FOUNDER): Promise<void> {
   await host.app.store.set(JSON.stringify(host.standin!.sessionFor(email)));
