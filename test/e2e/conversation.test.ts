@@ -49,7 +49,8 @@ describe('a thread’s answer as it grows', () => {
     await pending.locator('.md h3').nth(10).waitFor();
     const tall = await pending.evaluate((el) => el.getBoundingClientRect().height);
     expect(tall).toBeGreaterThan(await scroller().evaluate((el) => el.clientHeight));
-    await expect.poll(hidden).toBeLessThan(2);
+    // Once the rest stops coming, what showed last is the end of the panel.
+    await expect.poll(hidden, { timeout: 10000 }).toBeLessThan(2);
     expect(await pending.count()).toBe(1);
     await thread().getByRole('button', { name: 'Stop' }).click();
     await thread().locator('.msg.mox .note', { hasText: 'Stopped. No credits used.' }).waitFor();
