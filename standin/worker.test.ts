@@ -162,6 +162,18 @@ describe('asking Mox', () => {
     expect(dry.end).toMatchObject({ error: 'out_of_credits' });
   });
 
+  it('streams a long answer a line at a time, still ending with its suggestions', async () => {
+    const short = await readStream(await ask('Tell me everything'));
+    const long = await readStream(await ask(`Tell me everything ${MAGIC.long}`));
+    expect(long.text.length).toBeGreaterThan(short.text.length * 4);
+    expect(long.text).toContain('## Part 24');
+    expect(long.text).not.toContain(MAGIC.long);
+    const pieces = long.events.filter((e) => typeof e.t === 'string').map((e) => e.t as string);
+    expect(pieces.slice(0, -1).every((t) => t.endsWith('\n') && t.indexOf('\n') === t.length - 1)).toBe(true);
+    expect(long.text.trim().split('\n').at(-1)).toMatch(/^>> .+\|.+/);
+    expect(long.end).toMatchObject({ done: true });
+  });
+
   it('ends the stream cleanly when the asker stops', async () => {
     const slow = await startStandin({ paceMs: 20 });
     try {

@@ -37,6 +37,8 @@ export const MAGIC = {
   cutShort: '[cut short]',
   /** The end event carries the error "out_of_credits" after a few pieces. */
   runDry: '[run dry]',
+  /** A long answer of many sections, streamed a line at a time so it still comes in a few seconds. */
+  long: '[long]',
 } as const;
 
 /** Live email to an address at this domain bounces, and the draft is marked failed. */
@@ -230,11 +232,25 @@ export function askAnswer(req: MoxRequest, business: string): string {
     turns > 0
       ? `That builds on the ${turns} earlier turns of this chat.`
       : 'Tell me more and I’ll sharpen it.',
+    ...(req.text.includes(MAGIC.long) ? longer(topic) : []),
     'Want me to `plan` it, or **draft** the first email?',
     '',
     '>> Plan this for me | Draft the first email | What would it cost?',
   ];
   return lines.join('\n');
+}
+
+/** The many sections of a long answer. */
+function longer(topic: string): string[] {
+  return Array.from({ length: 24 }, (_, i) => [
+    '',
+    `## Part ${i + 1}`,
+    `What “${topic}” needs at this step, and what to look at before the next one.`,
+    `- One thing to check in part ${i + 1}`,
+    '- Another thing to write down',
+  ])
+    .flat()
+    .concat('');
 }
 
 /** Splits a text into small pieces at a realistic size, the same way every time. */
@@ -423,7 +439,8 @@ export function createWorker(ctx: WorkerContext) {
     res.write(': keep-alive\n\n');
     const cutShort = r.text.includes(MAGIC.cutShort);
     const breakOff = r.text.includes(MAGIC.breakOff);
-    let pieces = piecesOf(askAnswer(r, name));
+    const text = askAnswer(r, name);
+    let pieces = r.text.includes(MAGIC.long) ? text.split(/(?<=\n)/) : piecesOf(text);
     if (cutShort || breakOff || runDry) pieces = pieces.slice(0, Math.ceil(pieces.length / 3));
     for (const t of pieces) {
       if (gone.signal.aborted) break;

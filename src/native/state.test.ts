@@ -37,7 +37,6 @@ describe('createState', () => {
       bizId: '',
       view: 'web:home',
       space: 'mox',
-      mode: 'ask',
       model: 'auto',
       tmode: 'ask',
       showDone: false,
@@ -49,14 +48,13 @@ describe('createState', () => {
   });
 
   it('takes the stored preferences it can accept', () => {
-    const S = createState(prefs({ biz: 'b2', view: 'hq', space: 'p1', mode: 'do', model: 'm-fast' }));
-    expect([S.bizId, S.view, S.space, S.mode, S.model]).toEqual(['b2', 'hq', 'p1', 'do', 'm-fast']);
+    const S = createState(prefs({ biz: 'b2', view: 'hq', space: 'p1', model: 'm-fast' }));
+    expect([S.bizId, S.view, S.space, S.model]).toEqual(['b2', 'hq', 'p1', 'm-fast']);
   });
 
-  it('drops a stored view or mode of the wrong form', () => {
+  it('drops a stored view of the wrong form', () => {
     expect(createState(prefs({ view: 'web:Home' })).view).toBe('web:home');
     expect(createState(prefs({ view: 'settings' })).view).toBe('web:home');
-    expect(createState(prefs({ mode: 'yolo' })).mode).toBe('ask');
   });
 });
 

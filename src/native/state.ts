@@ -108,7 +108,6 @@ export interface State {
   projects: Project[];
   files: MessageFile[];
   thFiles: MessageFile[];
-  mode: Mode;
   model: string;
   models: Model[];
   chats: Record<string, Message[]>;
@@ -141,7 +140,6 @@ export function isMode(v: unknown): v is Mode {
 /** A fresh state from the stored preferences (`read` gives null for a missing one). */
 export function createState(read: (name: string) => string | null): State {
   const view = read('view');
-  const mode = read('mode');
   return {
     me: null,
     biz: [],
@@ -151,7 +149,6 @@ export function createState(read: (name: string) => string | null): State {
     projects: [],
     files: [],
     thFiles: [],
-    mode: isMode(mode) ? mode : 'ask',
     model: read('model') || 'auto',
     models: [],
     chats: {},

@@ -147,6 +147,9 @@ describe('Agent mode', () => {
   it('works in a project’s folder once Terminal and files is switched on, after its question', async () => {
     await page.getByRole('button', { name: 'Add a folder from your computer' }).click();
     await page.locator('.conv-head h1', { hasText: 'launch-site' }).waitFor();
+    // The project's conversation starts in Ask: Agent was picked in another one.
+    await expect.poll(() => bar().locator('.seg [aria-pressed="true"]').textContent()).toBe('Ask');
+    await agentMode();
     const sw = bar().getByRole('button', { name: /^Terminal and files/ });
     expect([await sw.textContent(), await sw.getAttribute('title')]).toEqual([
       'Terminal and files: off',

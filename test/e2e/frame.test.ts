@@ -5,7 +5,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
 import { PUSH } from '../../src/shell/ops';
-import { axe, enterCode, FOUNDER, needPages, openTab, Rig, requestCode, signIn as signInWith } from './kit';
+import {
+  axe,
+  enterCode,
+  FOUNDER,
+  needPages,
+  openTab,
+  Rig,
+  requestCode,
+  signIn as signInWith,
+  signOutThroughMenu,
+} from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -33,10 +43,7 @@ const open = (
   });
 
 async function signOutIfIn(page: Page) {
-  if (await page.locator('.rail').count()) {
-    await page.getByRole('button', { name: /^Account/ }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-  }
+  if (await page.locator('.rail').count()) await signOutThroughMenu(page);
   await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
 }
 
@@ -439,9 +446,7 @@ describe('signed in', () => {
     await page.getByRole('menu', { name: 'Account' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    await avatar.click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+    await signOutThroughMenu(page);
     expect(await host.app.store.get()).toBeFalsy();
     const kept = await page.evaluate(() => ({
       hist: localStorage.getItem('tq-hist-x'),

@@ -10,6 +10,7 @@ import type {
   BrowserContext,
   BrowserContextOptions,
   ConsoleMessage,
+  Dialog,
   LaunchOptions,
   Page,
 } from 'playwright-core';
@@ -160,6 +161,27 @@ export async function signIn(page: Page, host: Host, email = FOUNDER): Promise<v
   await enterCode(page, host, email);
 }
 
+/**
+ * Signs out from the account menu, agreeing when the page asks first (it does while conversations
+ * with Mox are kept here), and waits for the sign-in gate. Gives the question asked, if any.
+ */
+export async function signOutThroughMenu(page: Page): Promise<string | null> {
+  let asked: string | null = null;
+  const agree = (d: Dialog) => {
+    asked = d.message();
+    void d.accept();
+  };
+  page.on('dialog', agree);
+  try {
+    await page.getByRole('button', { name: /^Account/ }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+  } finally {
+    page.off('dialog', agree);
+  }
+  return asked;
+}
+
 /** Once the rail shows, makes `label` the current business. */
 export async function pickBusiness(page: Page, label = JUNIPER): Promise<void> {
   await page.locator('.rail').waitFor();
@@ -179,6 +201,16 @@ export async function founderTab(
   await signIn(tab.page, host);
   if (opts.business !== null) await pickBusiness(tab.page, opts.business);
   return tab;
+}
+
+/** A browser host on the stand-in in a folder of its own, and a `founderTab` on it. */
+export async function founderHost(
+  rig: Rig,
+  prefix: string,
+  opts: TabOptions & { business?: string | null } = {},
+): Promise<Tab & { host: Host }> {
+  const host = await rig.host({ userData: join(rig.dir(prefix), 'user-data') });
+  return { host, ...(await founderTab(await rig.browser(), host, opts)) };
 }
 
 /** Signs `email` in without a code (the service sends one a minute) and agrees to the terms for them. */

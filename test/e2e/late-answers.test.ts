@@ -7,7 +7,7 @@ import type { HostWindow } from '../../host/server';
 import { ApiError } from '../../src/backend/errors';
 import type { Call } from '../../src/shell/bridge';
 import { type Op, PUSH } from '../../src/shell/ops';
-import { needPages, openTab, Rig, requestCode, startScriptedHost } from './kit';
+import { needPages, openTab, Rig, requestCode, signOutThroughMenu, startScriptedHost } from './kit';
 
 const BIZ = '5b1f9c7e-2d4a-4e8b-9c3f-1a2b3c4d5e6f';
 const EMAIL = 'founder@example.test';
@@ -128,8 +128,7 @@ describe('sign-out while an answer is on its way', () => {
     await box(page).press('Enter');
     await expect.poll(heldCount).toBe(1);
     await box(page).fill('half a second question');
-    await page.getByRole('button', { name: /^Account/ }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await signOutThroughMenu(page);
     await requestCode(page, EMAIL);
     world.held[0].reject(new ApiError('signed_out'));
     await page.waitForTimeout(400);

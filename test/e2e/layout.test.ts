@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { axe, needPages, Rig, requestCode, seedPrefs, sessionFor } from './kit';
+import { axe, needPages, Rig, requestCode, seedPrefs, sessionFor, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -59,8 +59,7 @@ async function signedInWithThread(page: Page): Promise<void> {
 /** Signs out and checks both steps of the sign-in gate, with an address of its own for the code. */
 async function gateSteps(page: Page, email: string): Promise<string[]> {
   const found: string[] = [];
-  await page.getByRole('button', { name: /^Account/ }).click();
-  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await signOutThroughMenu(page);
   await page.getByRole('textbox', { name: 'Work email' }).fill(email);
   found.push(...(await serious(page, 'email step')));
   await requestCode(page, email);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { axeBoth as axeBothOn, founderTab, needPages, Rig } from './kit';
+import { axeBoth as axeBothOn, founderTab, needPages, Rig, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -239,9 +239,7 @@ describe('history and sign-out', () => {
   it('clears the local history at sign-out and shows the sign-in gate', async () => {
     const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')));
     expect((await keys()).length).toBeGreaterThan(0);
-    await page.getByRole('button', { name: /^Account/ }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
-    await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+    await signOutThroughMenu(page);
     await page.waitForTimeout(500);
     expect(await keys()).toEqual([]);
     expect(problems.filter((p) => !/favicon/.test(p))).toEqual([]);

@@ -9,7 +9,7 @@ import type { Host } from '../../host/host';
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
 import { DICTATION_STOPPED } from '../../src/native/voice/dictation';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
-import { axe, founderTab, needPages, Rig } from './kit';
+import { axe, founderTab, needPages, Rig, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -331,8 +331,7 @@ describe('the call’s other ways', () => {
     await callWindow().getByText(HEARD).first().waitFor({ timeout: 15_000 });
     const calls = seen().filter((s) => s.path === 'agent').length;
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: /^Account/ }).click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await signOutThroughMenu(page);
     await page.getByRole('textbox', { name: 'Work email' }).waitFor();
     await expect.poll(() => seen().filter((s) => s.path === 'agent')[calls - 1].closed).toBe(true);
     expect(await page.getByRole('region', { name: 'Call with Mox' }).count()).toBe(0);

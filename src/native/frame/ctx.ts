@@ -121,6 +121,8 @@ export interface Screens {
   openConv?(ctx: Ctx, id?: string): void;
   /** Appends a quick hand-over's question and answer to the open conversation of `bizId`. */
   handOver?(ctx: Ctx, bizId: string, q: string, body: string, chips: string[]): void;
+  /** Whether a conversation or thread is held that sign-out would remove. */
+  hasHist?(ctx: Ctx): boolean;
   /** Sign-out: drop every local history and cancel pending saves. */
   forgetHist?(ctx: Ctx): void;
   /** Sign-out: forget what the founder typed and the answers still on their way. */

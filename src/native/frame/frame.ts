@@ -23,6 +23,10 @@ const VIEW_WHY: Readonly<Record<string, string>> = {
   changed: 'That draft changed after its notification, so it wasn’t approved. Look it over here.',
 };
 
+/** Asked before a sign-out that takes conversations with it. */
+export const SIGN_OUT_ASK =
+  'Sign out of Tandrel?\n\nThis removes every conversation with Mox on this computer, with its threads. Your businesses and drafts stay in your account.';
+
 /** Where the terms and privacy pages live; the navigation guard opens them in the browser. */
 export interface Links {
   terms: string;
@@ -54,6 +58,8 @@ export interface FrameDeps {
   now: () => number;
   links: Links;
   screens?: Screens;
+  /** The page's confirmation dialog (the system's, by default). */
+  confirm?(text: string): boolean;
 }
 
 /** Frame-only state that is not page data: which card shows and the gate's form state. */
@@ -115,6 +121,7 @@ export interface Frame {
 export function createFrame(deps: FrameDeps): Frame {
   const { tq, win, doc } = deps;
   const screens = deps.screens ?? {};
+  const confirm = deps.confirm ?? ((text: string) => globalThis.confirm(text));
   const prefs = createPrefs(deps.storage);
   const S: State = createState((n) => prefs.pref(n));
   const ui: Ui = {
@@ -588,6 +595,13 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   async function signOut() {
+    // The local history goes with the founder: say so first whenever there is any.
+    const held = prefs.names('hist-').length > 0 || !!screens.hasHist?.(ctx);
+    if (held && !confirm(SIGN_OUT_ASK)) {
+      ui.menu = false;
+      redraw();
+      return;
+    }
     await tq.signOut().catch(ignore);
     webUp = false; // the main process hid it
     webAt = '';

@@ -9,14 +9,13 @@ import { type Kit, ui } from './kit';
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 
-/** A signed-in page in Agent mode, with an install and agent calls the test answers. */
+/** A signed-in page whose messages go to the local agent, with an install and agent calls the test answers. */
 function setup(opts: { installed?: boolean; space?: string; prefs?: Record<string, string> } = {}) {
   const S: State = createState(() => null);
   S.me = { email: 'f@example.com', version: '' };
   S.biz = [{ id: 'b', name: 'Acme', credits: 50, approvals: [] }];
   S.bizId = 'b';
   S.view = 'mox';
-  S.mode = 'agent';
   S.agent = { on: true, installed: opts.installed ?? false, checked: false };
   S.projects = [{ id: 'p1', name: 'site', path: '/work/site', pinned: false, missing: false }];
   if (opts.space) S.space = opts.space;

@@ -121,10 +121,53 @@ describe('asking in the conversation', () => {
     await flush();
     const failed = hist.chat(S)[1];
     expect(failed.error).toBe('text of offline');
-    S.mode = 'do';
+    hist.conv(S).mode = 'do';
     conv.askAgain(ctx, failed);
     expect(calls[1].body).toMatchObject({ mode: 'ask', text: 'What sold best?' });
     expect(S.jobs.b ?? []).toEqual([]);
+  });
+});
+
+describe('a send the business can’t pay for', () => {
+  const TOP_UP = 'Open Home and top up under Plans and billing.';
+
+  it.each([
+    ['a Do', 'do', 5, `This Do costs 10 credits and Acme has 5 left. ${TOP_UP}`],
+    ['a Plan', 'plan', 2, `This Plan costs 3 credits and Acme has 2 left. ${TOP_UP}`],
+    ['an Ask', 'ask', 0, `This Ask costs 1 credit and Acme has 0 left. ${TOP_UP}`],
+  ] as const)(
+    'refuses %s from the box before anything is sent, the text still there',
+    (_, mode, left, said) => {
+      const { S, ctx, conv, hist, calls, toasts } = setup();
+      S.biz[0].credits = left;
+      hist.conv(S).mode = mode;
+      ui(S).text = 'Write the launch post';
+      void conv.sendMox(ctx);
+      expect(calls).toEqual([]);
+      expect(toasts).toEqual([said]);
+      expect(ui(S).text).toBe('Write the launch post');
+      expect(hist.chat(S)).toEqual([]);
+      expect(S.jobs.b ?? []).toEqual([]);
+    },
+  );
+
+  it('refuses in a thread’s box too, and sends as before when the credits are enough or not known', async () => {
+    const { S, ctx, conv, threads, calls, toasts, flush } = setup();
+    threads.openThreadFor(ctx, 'Plan the launch', 'plan', []);
+    calls[0].settle({ title: 'Launch', steps: [], credits: 4 });
+    await flush();
+    S.tmode = 'do';
+    ui(S).thText = 'Now do it';
+    threads.sendThread(ctx);
+    expect(calls).toHaveLength(1);
+    expect(toasts).toEqual([`This Do costs 10 credits and Acme has 4 left. ${TOP_UP}`]);
+    expect(ui(S).thText).toBe('Now do it');
+    S.tmode = 'ask';
+    threads.sendThread(ctx);
+    expect(calls).toHaveLength(2);
+    S.biz[0].credits = Number.NaN;
+    void conv.sendMox(ctx, 'What sold best?');
+    expect(calls).toHaveLength(3);
   });
 });
 

@@ -5,10 +5,21 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
-import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
+import { cur, type Message, type MessageFile, type Mode, proj, type State, spaceKey } from '../state';
 import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
-import { findThread, isSignedOut, type Kit, names, signedOut, stale, syncBusy, ui, usable } from './kit';
+import {
+  cantPay,
+  findThread,
+  isSignedOut,
+  type Kit,
+  names,
+  signedOut,
+  stale,
+  syncBusy,
+  ui,
+  usable,
+} from './kit';
 import { paintLive } from './live-view';
 import { fileRow, type MsgActs, modelSelect, modeSwitch, msgList } from './messages';
 import {
@@ -82,6 +93,16 @@ export function createConversation(k: Kit, d: ConvDeps) {
 
   const addFiles = (ctx: Ctx) => pickFiles(ctx);
 
+  /** The mode in force in the open conversation of this place. */
+  const modeIn = (S: State): Mode => modeNow(S, k.hist.conv(S).mode);
+
+  /** A mode belongs to the conversation it was picked in, and is stored with it. */
+  function pickMode(ctx: Ctx, m: Mode): void {
+    k.hist.conv(ctx.S).mode = m;
+    k.hist.saveHist(ctx.S);
+    ctx.redraw();
+  }
+
   async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask'): Promise<void> {
     const S = ctx.S;
     const u = ui(S);
@@ -91,7 +112,8 @@ export function createConversation(k: Kit, d: ConvDeps) {
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
     if (!text || !biz) return;
-    const mode = asMode ?? modeNow(S);
+    const mode = asMode ?? modeIn(S);
+    if (mode !== 'agent' && cantPay(ctx, biz.id, mode, price(S.models, S.model, mode, files))) return;
     if (mode === 'agent') {
       // The agent module clears the box itself: a message it refuses keeps its text there.
       k.sendAgent?.(ctx, text, files, fromBox);
@@ -245,7 +267,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
   /** The hint beside the model selector, with the price of what would be sent. */
   function hint(ctx: Ctx): TemplateResult {
     const S = ctx.S;
-    const mode = modeNow(S);
+    const mode = modeIn(S);
     const model = modelFor(S.models, S.model, mode);
     const heavy = usable(S.files).some((f) => f.kind === 'image' || f.kind === 'pdf');
     if (model && model.maker !== 'Anthropic' && heavy)
@@ -262,7 +284,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     const S = ctx.S;
     if (asking(ctx))
       return html`<button class="round go stop" aria-label="Stop" title="Stop" @click=${() => stop(ctx)}>${ctx.ic('stop')}</button>`;
-    const label = S.space === 'chat' ? 'Send' : MODE_INFO[modeNow(S)].label;
+    const label = S.space === 'chat' ? 'Send' : MODE_INFO[modeIn(S)].label;
     const none = !ui(S).text.trim() && !usable(S.files).length;
     // an empty box offers a call instead, while voice is on
     const call = none ? k.voice?.callButton(ctx, 'conv') : null;
@@ -272,7 +294,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
 
   function bar(ctx: Ctx): TemplateResult {
     const S = ctx.S;
-    const mode = modeNow(S);
+    const mode = modeIn(S);
     return html`<div class="bar">
       <button class="round plus" aria-label="Add files" title="Add files" @click=${() => void addFiles(ctx)}>${ctx.ic('plus')}</button>
       ${
@@ -281,11 +303,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
               modesHere(S),
               mode,
               (m) => MODE_INFO[m].hint,
-              (m) => {
-                S.mode = m;
-                ctx.pref('mode', m);
-                ctx.redraw();
-              },
+              (m) => pickMode(ctx, m),
             )
           : nothing
       }
@@ -325,7 +343,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
       <h2 class="sr">Messages</h2>
-      <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" ${scroll}>
+      <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" data-follow ${scroll}>
         ${msgs.length ? msgList(ctx, msgs, a) : empty(ctx)}
       </div>
       <div class="box ${k.voice?.dictating('conv') ? 'dictating' : ''}" @dragover=${(e: DragEvent) => {

@@ -3,7 +3,7 @@
 import type { PrefStorage } from '../frame/util';
 import type { Message, State } from '../state';
 import { spaceKey } from '../state';
-import { type Conversation, convId, type PlaceHist, packHist, readHist } from './rules';
+import { type Conversation, convId, hasMsgs, type PlaceHist, packHist, readHist } from './rules';
 
 export const HIST_PREFIX = 'tq-hist-';
 export const SAVE_MS = 400;
@@ -34,6 +34,8 @@ export interface Hist {
   /** Writes every save still waiting (the page is going away). */
   flush(S: State): void;
   forgetHist(S: State): void;
+  /** Whether a conversation with messages or a thread is held in memory, saved or not yet. */
+  holds(S: State): boolean;
 }
 
 const held = (S: State): Record<string, PlaceHist> => {
@@ -145,5 +147,12 @@ export function createHist(deps: HistDeps): Hist {
     }
   }
 
-  return { hist, chat, conv, openConv, saveHist, saveNow, flush, forgetHist };
+  function holds(S: State): boolean {
+    return (
+      Object.values(S.jobs).some((list) => list.length > 0) ||
+      Object.values(held(S)).some((h) => h.convs.some(hasMsgs))
+    );
+  }
+
+  return { hist, chat, conv, openConv, saveHist, saveNow, flush, forgetHist, holds };
 }

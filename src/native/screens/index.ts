@@ -46,6 +46,7 @@ export type MoxScreens = Required<
     | 'openConv'
     | 'handOver'
     | 'forgetHist'
+    | 'hasHist'
     | 'signedOut'
     | 'draftText'
     | 'today'
@@ -133,6 +134,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       hist.saveHist(ctx.S, bizId);
     },
     forgetHist: (ctx) => hist.forgetHist(ctx.S),
+    hasHist: (ctx) => hist.holds(ctx.S),
     signedOut: (ctx) => {
       voice?.signedOut();
       // Nobody is left to read these answers.

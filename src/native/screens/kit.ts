@@ -3,9 +3,10 @@
 
 import type { TemplateResult } from 'lit-html';
 import type { Ctx } from '../frame/ctx';
-import type { Message, MessageFile, State, Thread } from '../state';
+import type { Message, MessageFile, Mode, State, Thread } from '../state';
 import type { VoiceUi } from '../voice/screen';
 import type { Hist, Timers } from './hist';
+import { shortOf } from './rules';
 
 export interface Ticker {
   setInterval(fn: () => void, ms: number): unknown;
@@ -84,6 +85,17 @@ export function findThread(S: State, id: string | null, key?: string): Thread | 
     if (t) return t;
   }
   return null;
+}
+
+/**
+ * Refuses a send that the business is known to be unable to pay for, before anything is sent:
+ * the founder hears why and where to top up, and what they typed stays in its box. True when refused.
+ */
+export function cantPay(ctx: Ctx, bizId: string, mode: Mode, price: number): boolean {
+  const biz = ctx.S.biz.find((b) => b.id === bizId);
+  const text = biz ? shortOf(biz, mode, price) : null;
+  if (text) ctx.toast(text);
+  return text !== null;
 }
 
 export const isSignedOut = (err: unknown): boolean => {

@@ -377,7 +377,8 @@ export function paintLive(owner: object, text: () => string): boolean {
   queued.add(owner);
   frame(() => {
     queued.delete(owner);
-    const box = v.el.closest('.msgs');
+    // The list that scrolls: the conversation's messages, or the whole of a thread's panel.
+    const box = v.el.closest('[data-follow]');
     const near = !!box && box.scrollHeight - box.scrollTop - box.clientHeight < 80;
     liveView(owner, text());
     if (box && near) box.scrollTop = box.scrollHeight;

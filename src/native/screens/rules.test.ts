@@ -65,7 +65,7 @@ describe('modes, models and prices', () => {
     ['mox', 'agent', true, 'agent'],
     ['proj1', 'plan', false, 'plan'],
   ] as const)('space %s, picked %s, agent on %s: %s', (space, mode, on, want) => {
-    expect(modeNow({ space, mode, agent: { on, installed: false, checked: false } })).toBe(want);
+    expect(modeNow({ space, agent: { on, installed: false, checked: false } }, mode)).toBe(want);
   });
 
   it('uses a chat-only model for Ask only, and never one that is not ready', () => {
@@ -277,6 +277,30 @@ describe('stored history', () => {
     const ctx = { ic: () => html``, moxMark: () => html``, go() {} } as unknown as Ctx;
     const acts = { chip() {}, openThread() {}, thread: () => null };
     for (const m of c.msgs) expect(() => msgHtml(ctx, m, acts)).not.toThrow();
+  });
+
+  it('keeps each conversation’s mode through a save and a read; a missing or unknown one asks', () => {
+    const stored = JSON.stringify(
+      packHist(
+        {
+          cur: 'c1',
+          convs: [
+            { id: 'c1', at: 3, n: 0, msgs: [user('q')], mode: 'do' },
+            { id: 'c2', at: 2, n: 0, msgs: [user('q')], mode: 'shout' as never },
+            { id: 'c3', at: 1, n: 0, msgs: [user('q')] },
+          ],
+          jobs: [],
+        },
+        10,
+      ),
+    );
+    const convs = readHist(stored, 'b').convs;
+    expect(convs.map((c) => c.mode)).toEqual(['do', undefined, undefined]);
+    expect(
+      convs.map((c) =>
+        modeNow({ space: 'b', agent: { on: false, installed: false, checked: false } }, c.mode),
+      ),
+    ).toEqual(['do', 'ask', 'ask']);
   });
 
   it('makes a job from before threads into a thread of two messages', () => {

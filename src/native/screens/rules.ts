@@ -2,6 +2,7 @@
 // status texts, the stored history's shape and limits, draft readiness and decision toasts.
 // Everything here is a function of plain records so it runs and is tested without a page.
 import type { Draft, Made, Message, Mode, Model, PlanStep, State, Thread, ThreadStatus } from '../state';
+import { isMode } from '../state';
 
 export const MODE_INFO: Readonly<Record<Mode, { label: string; hint: string; credits: number }>> = {
   ask: { label: 'Ask', hint: 'A quick answer, here.', credits: 1 },
@@ -39,11 +40,14 @@ export const RUNS_MAX = 3;
 /** A thread's drafts may take this long to show up in the pending list after its run ends. */
 export const SETTLE_MS = 15000;
 
-/** The mode in force: the plain chat only asks, and Agent needs the local agent switched on. */
-export function modeNow(S: Pick<State, 'space' | 'mode' | 'agent'>): Mode {
+/**
+ * The mode in force, from the one picked in the open conversation (a new one asks): the plain chat
+ * only asks, and Agent needs the local agent switched on.
+ */
+export function modeNow(S: Pick<State, 'space' | 'agent'>, picked: Mode = 'ask'): Mode {
   if (S.space === 'chat') return 'ask';
-  if (S.mode === 'agent' && !S.agent.on) return 'ask';
-  return S.mode;
+  if (picked === 'agent' && !S.agent.on) return 'ask';
+  return picked;
 }
 
 export function modesHere(S: Pick<State, 'agent'>): Mode[] {
@@ -80,6 +84,16 @@ export function price(models: Model[], pick: string, mode: Mode, files: readonly
 }
 
 export const credits = (n: number): string => `${n} credit${n === 1 ? '' : 's'}`;
+
+/**
+ * What a send says instead of going out when the business's credits are known to be short of its
+ * price; null when it can go (enough credits, or a count the page doesn't know).
+ */
+export function shortOf(biz: { name: string; credits: number }, mode: Mode, price: number): string | null {
+  const left = biz.credits;
+  if (typeof left !== 'number' || !Number.isFinite(left) || left < 0 || left >= price) return null;
+  return `This ${MODE_INFO[mode].label} costs ${credits(price)} and ${biz.name} has ${left} left. Open Home and top up under Plans and billing.`;
+}
 
 /** One line of the model selector. */
 export function modelLabel(m: Model): string {
@@ -263,6 +277,8 @@ export interface Conversation {
   n: number;
   msgs: Message[];
   agent?: string;
+  /** The mode picked in it; a conversation without one asks. */
+  mode?: Mode;
 }
 
 export interface PlaceHist {
@@ -366,6 +382,7 @@ export function readHist(text: string | null, place: string): PlaceHist {
     .map((c): Conversation => {
       const conv = { id: str(c.id), at: num(c.at), n: num(c.n) } as Conversation;
       if (str(c.agent)) conv.agent = str(c.agent);
+      if (isMode(c.mode)) conv.mode = c.mode;
       return later(conv, list(c.msgs));
     });
   const jobs = list(raw.jobs)

@@ -16,7 +16,18 @@ import {
 import { splitChips } from '../text';
 import { stickToEnd } from './conversation';
 import { dropFiles, pickFiles } from './files';
-import { findThread, isSignedOut, type Kit, names, placeOf, signedOut, stale, ui, usable } from './kit';
+import {
+  cantPay,
+  findThread,
+  isSignedOut,
+  type Kit,
+  names,
+  placeOf,
+  signedOut,
+  stale,
+  ui,
+  usable,
+} from './kit';
 import { paintLive } from './live-view';
 import { dot, fileRow, type MsgActs, modelSelect, modeSwitch, msgList, spinner } from './messages';
 import {
@@ -35,6 +46,7 @@ import {
   modeCost,
   modelFor,
   planOf,
+  price,
   RUNS_MAX,
   SETTLE_MS,
   STATUS_TEXT,
@@ -117,6 +129,7 @@ export function createThreads(k: Kit) {
       ctx.redraw();
       return;
     }
+    if (cantPay(ctx, biz.id, mode, price(S.models, S.model, mode, files))) return;
     const now = ctx.now();
     const t: Thread = {
       id: makeId('th', now, k.random),
@@ -168,6 +181,7 @@ export function createThreads(k: Kit) {
     const m3: ThreadMode = mode === 'plan' || mode === 'do' ? mode : 'ask';
     const model = modelFor(S.models, S.model, m3);
     const cost = modeCost(model, m3) + filesPrice(files);
+    if (cantPay(ctx, t.biz, m3, cost)) return;
     const turns = history(t.msgs);
     const first = t.msgs.length === 0;
     const id = makeId('job', ctx.now(), k.random);
@@ -282,6 +296,8 @@ export function createThreads(k: Kit) {
       ctx.toast(FULL);
       return;
     }
+    const tm: ThreadMode = S.tmode === 'plan' || S.tmode === 'do' ? S.tmode : 'ask';
+    if (cantPay(ctx, t.biz, tm, price(S.models, S.model, tm, files))) return;
     u.thText = '';
     S.thFiles = [];
     ctx.redraw();
@@ -389,7 +405,7 @@ export function createThreads(k: Kit) {
         }
         <button class="icon-b" aria-label="Close the thread" title="Close" @click=${() => closeThread(ctx)}>${ctx.ic('x')}</button>
       </header>
-      <div class="th-scroll" tabindex="0" ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
+      <div class="th-scroll" tabindex="0" data-follow ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
         <h2 class="th-title">${t.title}</h2>
         <p class="th-sub muted">${MODE_INFO[t.mode].label} · ${t.model}${from}</p>
         ${
