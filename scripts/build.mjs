@@ -27,6 +27,10 @@ rmSync(out(''), { recursive: true, force: true });
 mkdirSync(out('pages'), { recursive: true });
 // The tray images ship beside main.js (scripts/icons.mjs draws them).
 if (existsSync(join(root, 'icons'))) cpSync(join(root, 'icons'), out('icons'), { recursive: true });
+// Demo mode's stand-in packs its agent build from this folder beside main.js, as it does beside its
+// own source under tsx; a packaged app unpacks it from the asar, since the system's tar reads it.
+if (existsSync(join(root, 'standin/agent-runtime')))
+  cpSync(join(root, 'standin/agent-runtime'), out('agent-runtime'), { recursive: true });
 
 const jobs = [];
 if (existsSync(src('shell/electron/main.ts')))
