@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { minimatch } from 'minimatch';
@@ -60,6 +60,21 @@ describe('the packaged build', () => {
     expect(walk(dev).filter((f) => f.endsWith('.map')).length).toBeGreaterThan(0);
     expect(report).toMatch(/\d+\.\d KB\s+pages\/native\/main\.js/);
     expect(report).toMatch(/\d+\.\d KB\s+main\.js/);
+  });
+
+  it('ships the demo’s agent build beside main.js, where the stand-in inside it packs from', async () => {
+    const dist = join(tmp, 'agent-dist');
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--out', dist]);
+    expect(statSync(join(dist, 'agent-runtime/bin/python3')).mode & 0o111).not.toBe(0);
+    const { startStandin } = await import('../standin/server');
+    const standin = await startStandin({ agentRuntime: join(dist, 'agent-runtime') });
+    try {
+      const { bytes } = await standin.agent.build();
+      const listing = execFileSync('tar', ['-tzf', '-'], { input: bytes, encoding: 'utf8' });
+      expect(listing).toMatch(/^\.\/bin\/python3$/m);
+    } finally {
+      await standin.close();
+    }
   });
 
   it('leaves out source maps that a development build left in dist', () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
-import { electronPorts, registerBridges, takeLock } from './adapter';
+import { electronPorts, outsideAsar, registerBridges, takeLock } from './adapter';
+import { showDemoCode, showDemoNotice, tellNoKeyring } from './notices';
 import { APP_USER_MODEL_ID, presencePorts } from './presence';
 import { setupTerminals } from './terminal';
 
@@ -14,9 +15,17 @@ async function settings(): Promise<Settings> {
   const base = loadSettings(process.env);
   if (!isDemo(base)) return base;
   const { startStandin } = await import('../../../standin/server');
-  const standin = await startStandin({ log: (line) => console.log(`[demo] ${line}`) });
+  const standin = await startStandin({
+    log: (line) => console.log(`[demo] ${line}`),
+    // A packaged app has no console to print the codes on.
+    onCode: app.isPackaged ? showDemoCode : undefined,
+    // The system's tar packs the agent build, and it can't read inside the asar.
+    agentRuntime: outsideAsar(join(__dirname, 'agent-runtime')),
+  });
   app.on('will-quit', () => void standin.close());
   console.log('[demo] No backend configured: using the built-in stand-in. Sign-in codes appear here.');
+  // A packaged build without backend settings must not pass for the real service.
+  if (app.isPackaged) void app.whenReady().then(showDemoNotice);
   return loadSettings(process.env, standin.settings());
 }
 
@@ -46,6 +55,7 @@ else {
       app.removeListener('open-url', keep);
       if (!core.primary) return;
       registerBridges(core);
+      void app.whenReady().then(() => tellNoKeyring(process.platform));
       for (const url of early) core.openLink(url);
     },
     (err: unknown) => {
