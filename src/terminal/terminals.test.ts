@@ -292,7 +292,7 @@ describe('the tool buttons', () => {
         },
         run: async (file, args) => {
           runs.push([file, args]);
-          return false;
+          return null;
         },
         end: () => {},
       });
@@ -303,7 +303,7 @@ describe('the tool buttons', () => {
       expect(spawned).toEqual([[shell, platform === 'win32' ? ['-NoLogo'] : ['-l']]]);
     }
     expect(runs).toEqual([
-      ['/bin/zsh', ['-lc', 'command -v claude']],
+      ['/bin/zsh', ['-ilc', 'command -v claude']],
       ['where.exe', ['claude']],
     ]);
   });

@@ -1,0 +1,82 @@
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TERM } from './channels';
+import { systemTerminalPorts } from './system';
+import { createTerminals, type Pty } from './terminals';
+import { toolCheck, toolCommand } from './tools';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-tools-')));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('finding a tool', () => {
+  it('sees the search path the founder’s shell startup file sets for interactive shells only', async () => {
+    // The usual layout: the login file reads ~/.bashrc, which stops at once unless the shell is
+    // interactive, and nvm's lines come after that stop.
+    const home = join(root, 'home');
+    mkdirSync(join(home, '.nvm/bin'), { recursive: true });
+    writeFileSync(join(home, '.bash_profile'), '. "$HOME/.bashrc"\n');
+    writeFileSync(
+      join(home, '.bashrc'),
+      'case $- in *i*) ;; *) return;; esac\nPATH="$HOME/.nvm/bin:$PATH"\n',
+    );
+    writeFileSync(join(home, '.nvm/bin/codex'), '#!/bin/sh\n');
+    chmodSync(join(home, '.nvm/bin/codex'), 0o755);
+    const env = { PATH: '/usr/bin:/bin', HOME: home, SHELL: '/bin/bash' };
+    const { run } = systemTerminalPorts('linux', env);
+    const check = toolCheck('linux', env, 'codex');
+    expect(await run(check.file, check.args)).toContain(join(home, '.nvm/bin/codex'));
+    const missing = toolCheck('linux', env, 'gemini');
+    expect(await run(missing.file, missing.args)).toBeNull();
+  });
+
+  it.each([
+    [
+      'npm’s shims',
+      'C:\\Users\\f\\AppData\\Roaming\\npm\\codex\r\nC:\\Users\\f\\AppData\\Roaming\\npm\\codex.cmd\r\n',
+      'codex',
+      'codex.cmd',
+    ],
+    ['a program', 'C:\\Users\\f\\.local\\bin\\claude.exe\r\n', 'claude', 'claude.exe'],
+    ['capitals', 'C:\\Tools\\GEMINI.CMD\r\n', 'gemini', 'gemini.cmd'],
+    ['only a script', 'C:\\Users\\f\\npm\\codex.ps1\r\n', 'codex', 'codex'],
+  ])('types a Windows tool by its runnable file (%s)', (_, found, key, typed) =>
+    expect(toolCommand('win32', key, found)).toBe(typed),
+  );
+
+  it('types codex.cmd into PowerShell, never the name its script policy refuses', async () => {
+    const writes: string[] = [];
+    const pty: Pty = {
+      pid: -1,
+      onData: () => {},
+      onExit: () => {},
+      write: (d) => void writes.push(d),
+      resize: () => {},
+      pause: () => {},
+      resume: () => {},
+      kill: () => {},
+    };
+    const page = 'file:///app/dist/pages/terminal/index.html';
+    let key = 0;
+    const terms = createTerminals({
+      platform: 'win32',
+      env: {},
+      home: 'C:\\Users\\f',
+      page,
+      createWindow: () => ({ key: ++key, load: () => {}, onDestroyed: () => {} }),
+      spawn: () => pty,
+      isFolder: async () => false,
+      run: async () =>
+        'C:\\Users\\f\\AppData\\Roaming\\npm\\codex\r\nC:\\Users\\f\\AppData\\Roaming\\npm\\codex.cmd\r\n',
+      end: () => {},
+      later: (fn) => fn(),
+    });
+    terms.open();
+    const sender = { key: 1, url: () => page, send: () => {}, alive: () => true };
+    await terms.handle(sender, TERM.start, [80, 24]);
+    expect(await terms.handle(sender, TERM.tool, ['codex'])).toEqual({ ok: true });
+    expect(writes).toEqual(['codex.cmd\r']);
+    expect(toolCommand('linux', 'codex', '/usr/local/bin/codex\n')).toBe('codex');
+  });
+});
