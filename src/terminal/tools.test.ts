@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { TERM } from './channels';
 import { systemTerminalPorts } from './system';
 import { createTerminals, type Pty } from './terminals';
-import { toolCheck, toolCommand } from './tools';
+import { shellOf, toolCheck, toolCommand, withLoginShell } from './tools';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-tools-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -78,5 +78,18 @@ describe('finding a tool', () => {
     expect(await terms.handle(sender, TERM.tool, ['codex'])).toEqual({ ok: true });
     expect(writes).toEqual(['codex.cmd\r']);
     expect(toolCommand('linux', 'codex', '/usr/local/bin/codex\n')).toBe('codex');
+  });
+});
+
+describe('the terminal’s shell', () => {
+  it('is the account’s login shell when the app was started without SHELL', () => {
+    const fish = () => '/usr/bin/fish';
+    expect(shellOf('linux', withLoginShell('linux', { PATH: '/usr/bin' }, fish)).file).toBe('/usr/bin/fish');
+    expect(withLoginShell('linux', { SHELL: '/bin/zsh' }, fish).SHELL).toBe('/bin/zsh');
+    expect(withLoginShell('win32', {}, fish).SHELL).toBeUndefined();
+    const none = withLoginShell('darwin', {}, () => {
+      throw new Error('no user record');
+    });
+    expect(shellOf('darwin', none).file).toBe('/bin/zsh');
   });
 });

@@ -17,6 +17,20 @@ export const TOOLS: ReadonlyMap<string, Tool> = new Map([
 
 export type Env = Record<string, string | undefined>;
 
+/**
+ * The app's environment with the founder's login shell in SHELL. An app started from a desktop
+ * menu or the Dock may have no SHELL at all; the account's own shell (from the system's user record)
+ * is theirs, where the fixed fallback would not be.
+ */
+export function withLoginShell(platform: NodeJS.Platform, env: Env, accountShell: () => string | null): Env {
+  if (platform === 'win32' || env.SHELL) return env;
+  let shell: string | null = null;
+  try {
+    shell = accountShell();
+  } catch {}
+  return shell ? { ...env, SHELL: shell } : env;
+}
+
 /** The founder's shell: a login shell, so it sees the search path they set up. */
 export function shellOf(platform: NodeJS.Platform, env: Env): { file: string; args: string[] } {
   if (platform === 'win32') return { file: 'powershell.exe', args: ['-NoLogo'] };
