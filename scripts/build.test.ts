@@ -62,6 +62,32 @@ describe('the packaged build', () => {
     expect(report).toMatch(/\d+\.\d KB\s+main\.js/);
   });
 
+  it('carries the deployment’s settings from the release’s environment, and nothing else of it', () => {
+    const out = join(tmp, 'settings-dist');
+    const key = 'sb_publishable_0123456789abcdefghijklmnopqrstu';
+    const build = (release: boolean) => {
+      execFileSync(
+        process.execPath,
+        [join(ROOT, 'scripts/build.mjs'), ...(release ? ['--release'] : []), '--out', out],
+        {
+          env: {
+            ...process.env,
+            TANDREL_SUPABASE_KEY: key,
+            TANDREL_UPDATE_FEED: 'https://up.example.com/',
+            TANDREL_OTHER: 'stray',
+          },
+        },
+      );
+      return readFileSync(join(out, 'main.js'), 'utf8');
+    };
+    const main = build(true);
+    expect(main).toContain(key);
+    expect(main).toContain('https://up.example.com/');
+    expect(main).not.toContain('stray');
+    // A development build reads its environment when it runs.
+    expect(build(false)).not.toContain(key);
+  });
+
   it('ships the demo’s agent build beside main.js, where the stand-in inside it packs from', async () => {
     const dist = join(tmp, 'agent-dist');
     execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--out', dist]);
