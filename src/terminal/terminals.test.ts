@@ -266,13 +266,14 @@ describe('the tool buttons', () => {
     rmSync(tool);
   });
 
-  it('asks the founder’s login shell on their platform', async () => {
+  it('asks the founder’s login shell on their platform, and types what PowerShell runs', async () => {
     const runs: unknown[] = [];
+    const typed: string[] = [];
     const fake: Pty = {
       pid: -1,
       onData: () => {},
       onExit: () => {},
-      write: () => {},
+      write: (d) => void typed.push(d),
       resize: () => {},
       pause: () => {},
       resume: () => {},
@@ -292,7 +293,10 @@ describe('the tool buttons', () => {
         },
         run: async (file, args) => {
           runs.push([file, args]);
-          return null;
+          // where.exe lists npm's extensionless shim and its .cmd twin (the .ps1 is not on PATHEXT).
+          return platform === 'win32'
+            ? 'C:\\Users\\f\\AppData\\Roaming\\npm\\claude\r\nC:\\Users\\f\\AppData\\Roaming\\npm\\claude.cmd\r\n'
+            : null;
         },
         end: () => {},
       });
@@ -306,6 +310,8 @@ describe('the tool buttons', () => {
       ['/bin/zsh', ['-ilc', 'command -v claude']],
       ['where.exe', ['claude']],
     ]);
+    // PowerShell would run npm's claude.ps1 for "claude", which its default script policy refuses.
+    expect(typed).toEqual(['claude.cmd\r']);
   });
 });
 

@@ -2,9 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TERM } from './channels';
 import { systemTerminalPorts } from './system';
-import { createTerminals, type Pty } from './terminals';
 import { shellOf, toolCheck, toolCommand, withLoginShell } from './tools';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-tools-')));
@@ -44,41 +42,6 @@ describe('finding a tool', () => {
   ])('types a Windows tool by its runnable file (%s)', (_, found, key, typed) =>
     expect(toolCommand('win32', key, found)).toBe(typed),
   );
-
-  it('types codex.cmd into PowerShell, never the name its script policy refuses', async () => {
-    const writes: string[] = [];
-    const pty: Pty = {
-      pid: -1,
-      onData: () => {},
-      onExit: () => {},
-      write: (d) => void writes.push(d),
-      resize: () => {},
-      pause: () => {},
-      resume: () => {},
-      kill: () => {},
-    };
-    const page = 'file:///app/dist/pages/terminal/index.html';
-    let key = 0;
-    const terms = createTerminals({
-      platform: 'win32',
-      env: {},
-      home: 'C:\\Users\\f',
-      page,
-      createWindow: () => ({ key: ++key, load: () => {}, onDestroyed: () => {} }),
-      spawn: () => pty,
-      isFolder: async () => false,
-      run: async () =>
-        'C:\\Users\\f\\AppData\\Roaming\\npm\\codex\r\nC:\\Users\\f\\AppData\\Roaming\\npm\\codex.cmd\r\n',
-      end: () => {},
-      later: (fn) => fn(),
-    });
-    terms.open();
-    const sender = { key: 1, url: () => page, send: () => {}, alive: () => true };
-    await terms.handle(sender, TERM.start, [80, 24]);
-    expect(await terms.handle(sender, TERM.tool, ['codex'])).toEqual({ ok: true });
-    expect(writes).toEqual(['codex.cmd\r']);
-    expect(toolCommand('linux', 'codex', '/usr/local/bin/codex\n')).toBe('codex');
-  });
 });
 
 describe('the terminal’s shell', () => {
