@@ -7,8 +7,10 @@
 import { execFile } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -47,6 +49,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'tq-package-'));
 const out = join(tmp, 'out');
 const app = join(out, 'linux-unpacked');
 let files: string[] = [];
+let log = '';
 
 beforeAll(async () => {
   const project = join(tmp, 'project');
@@ -67,9 +70,10 @@ beforeAll(async () => {
     ]),
     { mode: 0o755 },
   );
-  // A proxy that answers nothing: any download the packager tried would fail the build.
+  // A proxy that answers nothing, and a cache of its own: a download the packager tried would fail
+  // the build, or show in its log (checked below).
   const dead = 'http://127.0.0.1:9';
-  await run(
+  const packed = await run(
     process.execPath,
     [
       join(ROOT, 'node_modules/electron-builder/cli.js'),
@@ -85,7 +89,8 @@ beforeAll(async () => {
       cwd: project,
       env: {
         // npm's own settings of the run around the tests would steer the packager's module search.
-        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_/i.test(k))),
+        // The packager keeps quiet under the test runner (VITEST), and its log is read below.
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(npm_|VITEST)/i.test(k))),
         HTTP_PROXY: dead,
         HTTPS_PROXY: dead,
         http_proxy: dead,
@@ -99,6 +104,7 @@ beforeAll(async () => {
       },
     },
   );
+  log = `${packed.stdout}${packed.stderr}`;
   files = listPackage(join(app, 'resources/app.asar'), { isPack: false }).map((f) =>
     f.replace(/\\/g, '/').replace(/^\//, ''),
   );
@@ -106,6 +112,13 @@ beforeAll(async () => {
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('the packaged app', () => {
+  it('is packed from what npm ci installed, downloading nothing', () => {
+    expect(log).toMatch(/packaging\s+platform=linux/);
+    expect(log).not.toMatch(/download/i);
+    const cache = join(tmp, 'cache');
+    expect(existsSync(cache) ? readdirSync(cache, { recursive: true }) : []).toEqual([]);
+  });
+
   it('holds the main code, the preloads, the pages and the icons, and nothing of the sources', () => {
     expect(files).toEqual(
       expect.arrayContaining([
