@@ -319,7 +319,7 @@ export function electronPorts(settings: Settings): AppPorts {
       if (!settings.updateFeed) return; // no feed configured: nothing to ask
       if (!updatesVerified(process.platform, process.resourcesPath)) return;
       const { autoUpdater } = await import('electron-updater');
-      // The feed comes from the settings: the build carries no publish configuration of its own.
+      // The feed comes from the settings; the build's app-update.yml names the publisher checked.
       autoUpdater.setFeedURL({ provider: 'generic', url: settings.updateFeed });
       await autoUpdater.checkForUpdatesAndNotify();
     },
