@@ -2,7 +2,7 @@
 // --release (what gets packaged) minifies and writes no source maps; development and tests keep
 // them for readable stack traces. --out DIR writes elsewhere than dist/. Each bundle's size is printed.
 
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -27,6 +27,18 @@ rmSync(out(''), { recursive: true, force: true });
 mkdirSync(out('pages'), { recursive: true });
 // The tray images ship beside main.js (scripts/icons.mjs draws them).
 if (existsSync(join(root, 'icons'))) cpSync(join(root, 'icons'), out('icons'), { recursive: true });
+// Demo mode's stand-in packs its agent build from this folder beside main.js, as it does beside its
+// own source under tsx; a packaged app unpacks it from the asar, since the system's tar reads it.
+if (existsSync(join(root, 'standin/agent-runtime')))
+  cpSync(join(root, 'standin/agent-runtime'), out('agent-runtime'), { recursive: true });
+
+// A release carries the deployment's settings from the environment it is built in (the publishable
+// key and addresses, no secret), since a packaged app starts without them; the names are the settings
+// module's own. Its own environment still overrides them, for development.
+const baked = {};
+if (release && existsSync(src('shell/settings.ts')))
+  for (const [, name] of readFileSync(src('shell/settings.ts'), 'utf8').matchAll(/'(TANDREL_[A-Z_]+)'/g))
+    if (process.env[name]?.trim()) baked[name] = process.env[name].trim();
 
 const jobs = [];
 if (existsSync(src('shell/electron/main.ts')))
@@ -38,6 +50,7 @@ if (existsSync(src('shell/electron/main.ts')))
     format: 'cjs',
     target: 'node20',
     external: ['electron', 'electron-updater', '@lydell/node-pty'],
+    define: { TANDREL_BUILT_SETTINGS: JSON.stringify(baked) },
   });
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.

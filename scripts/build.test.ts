@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { minimatch } from 'minimatch';
@@ -60,6 +60,47 @@ describe('the packaged build', () => {
     expect(walk(dev).filter((f) => f.endsWith('.map')).length).toBeGreaterThan(0);
     expect(report).toMatch(/\d+\.\d KB\s+pages\/native\/main\.js/);
     expect(report).toMatch(/\d+\.\d KB\s+main\.js/);
+  });
+
+  it('carries the deployment’s settings from the release’s environment, and nothing else of it', () => {
+    const out = join(tmp, 'settings-dist');
+    const key = 'sb_publishable_0123456789abcdefghijklmnopqrstu';
+    const build = (release: boolean) => {
+      execFileSync(
+        process.execPath,
+        [join(ROOT, 'scripts/build.mjs'), ...(release ? ['--release'] : []), '--out', out],
+        {
+          env: {
+            ...process.env,
+            TANDREL_SUPABASE_KEY: key,
+            TANDREL_UPDATE_FEED: 'https://up.example.com/',
+            TANDREL_OTHER: 'stray',
+          },
+        },
+      );
+      return readFileSync(join(out, 'main.js'), 'utf8');
+    };
+    const main = build(true);
+    expect(main).toContain(key);
+    expect(main).toContain('https://up.example.com/');
+    expect(main).not.toContain('stray');
+    // A development build reads its environment when it runs.
+    expect(build(false)).not.toContain(key);
+  });
+
+  it('ships the demo’s agent build beside main.js, where the stand-in inside it packs from', async () => {
+    const dist = join(tmp, 'agent-dist');
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--out', dist]);
+    expect(statSync(join(dist, 'agent-runtime/bin/python3')).mode & 0o111).not.toBe(0);
+    const { startStandin } = await import('../standin/server');
+    const standin = await startStandin({ agentRuntime: join(dist, 'agent-runtime') });
+    try {
+      const { bytes } = await standin.agent.build();
+      const listing = execFileSync('tar', ['-tzf', '-'], { input: bytes, encoding: 'utf8' });
+      expect(listing).toMatch(/^\.\/bin\/python3$/m);
+    } finally {
+      await standin.close();
+    }
   });
 
   it('leaves out source maps that a development build left in dist', () => {

@@ -63,11 +63,11 @@ const json = (res: ServerResponse, status: number, body: unknown) =>
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 
 /** Packs the runtime folder with the system's tar, the way the real builds are made. */
-async function pack(version: string): Promise<Buffer> {
+async function pack(version: string, runtime: string): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'tq-agent-build-'));
   try {
     const root = join(dir, 'root');
-    cpSync(RUNTIME, root, { recursive: true });
+    cpSync(runtime, root, { recursive: true });
     // Windows builds keep the interpreter at the top; one archive serves every key here.
     cpSync(join(root, 'bin', 'python3'), join(root, 'python.exe'));
     writeFileSync(join(root, 'VERSION'), `${version}\n`);
@@ -84,12 +84,14 @@ export function createAgentStandin(ctx: {
   check: (token: string) => Who | null;
   app: string;
   count: (key: string) => void;
+  /** The folder the build is packed from. */
+  runtime?: string;
 }): AgentStandin {
   const builds = new Map<string, Promise<{ bytes: Buffer; sha256: string }>>();
   const build = (version: string) => {
     let b = builds.get(version);
     if (!b) {
-      b = pack(version).then((bytes) => ({
+      b = pack(version, ctx.runtime ?? RUNTIME).then((bytes) => ({
         bytes,
         sha256: createHash('sha256').update(bytes).digest('hex'),
       }));

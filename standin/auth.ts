@@ -23,6 +23,8 @@ export interface AuthOptions {
   log: (line: string) => void;
   accessTtl: number;
   onNewUser: (user: User) => void;
+  /** Each code sent, beside the log line. */
+  onCode?: (email: string, code: string) => void;
 }
 
 /** A code lasts an hour, the hosted service's default. */
@@ -194,6 +196,7 @@ export function createAuth(opts: AuthOptions) {
     pending.set(email, { code, expires: now + CODE_TTL_MS });
     latest.set(email, code);
     opts.log(`code for ${email}: ${code}`);
+    opts.onCode?.(email, code);
     return { status: 200, body: {} };
   }
 

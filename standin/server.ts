@@ -42,6 +42,10 @@ export interface StandinOptions {
   buildMs?: number;
   /** Milliseconds each database read is held before it is answered, for benchmarks. */
   holdMs?: number;
+  /** Each sign-in code sent, for a demo with no console to print it on. */
+  onCode?: (email: string, code: string) => void;
+  /** The folder the agent build is packed from; `agent-runtime` beside the stand-in's code by default. */
+  agentRuntime?: string;
 }
 
 export interface Standin {
@@ -185,6 +189,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     db,
     now,
     log,
+    onCode: opts.onCode,
     accessTtl: opts.accessTtl ?? 3600,
     onNewUser: (user) => {
       if (opts.seedNewUsers ?? true) {
@@ -210,7 +215,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     paceMs: opts.paceMs ?? 25,
     buildMs: opts.buildMs,
   });
-  const agent = createAgentStandin({ db, check: auth.check, app, count });
+  const agent = createAgentStandin({ db, check: auth.check, app, count, runtime: opts.agentRuntime });
 
   const keyOf = (req: IncomingMessage, url: URL): string | null => {
     const given = req.headers.apikey ?? url.searchParams.get('apikey');

@@ -348,6 +348,38 @@ describe('notifications', () => {
     r.tray.click();
     expect(win.shown).toBe(shown + 1);
   });
+
+  it('on Linux sits in the status area with the count in its tooltip and menu; a notice opens Needs your OK', async () => {
+    const f = founder(2);
+    const r = await rig(f.session, 'linux');
+    await settled(r, 'Tandrel: 2 drafts need your OK');
+    expect(r.tray.title).toBe('');
+    expect(r.tray.menu.map((i) => (i.kind === 'separator' ? '-' : i.label))).toEqual([
+      'Ask Mox…',
+      'Needs your OK (2)',
+      '-',
+      'Open Tandrel',
+      'Open Home',
+      '-',
+      'Tell me about new drafts',
+      'Quit Tandrel',
+    ]);
+    standin.drafts.arrive(f.ids[0], 1);
+    r.tick();
+    await expect.poll(() => r.notifier.notices.length).toBe(1);
+    expect(r.notifier.notices[0].actions).toEqual([]);
+    const win = r.h.windows[0];
+    win.finishLoad();
+    r.notifier.notices[0].click();
+    expect(win.sent.at(-1)).toEqual([PUSH.view, 'ok']);
+    // The status area opens the menu itself and reports no reliable clicks: none is bound.
+    const shown = win.shown;
+    r.tray.click();
+    expect(win.shown).toBe(shown);
+    // With its windows closed the app stays in the status area.
+    r.h.fire.allClosed();
+    expect(r.h.calls).not.toContain('quit');
+  });
 });
 
 describe('start-up with the tray', () => {

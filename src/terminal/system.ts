@@ -2,7 +2,7 @@
  * The terminal manager's ports on this computer: the pseudo-terminal, the program runner, the folder
  * check and the end of a shell's process tree. Shared by the Electron adapter and the browser host.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { endTree, systemProcesses } from './procs';
@@ -11,6 +11,8 @@ import type { Env } from './tools';
 
 /** A tool check that takes longer than this (a login shell waiting on something) counts as not found. */
 export const CHECK_MS = 15000;
+/** What a check prints is read up to this much: where.exe's few lines. */
+const OUT_MAX = 64 * 1024;
 
 export function systemTerminalPorts(
   platform: NodeJS.Platform,
@@ -38,7 +40,24 @@ export function systemTerminalPorts(
       ),
     run: (file, args) =>
       new Promise((resolve) => {
-        execFile(file, args, { env, timeout: CHECK_MS, windowsHide: true }, (err) => resolve(!err));
+        // An interactive shell checks the tool: in a session of its own, so it can't take over the
+        // terminal the app was started from, and with nothing to read, so a prompt in the founder's
+        // startup files ends at once instead of waiting out the limit.
+        const out: Buffer[] = [];
+        let size = 0;
+        const child = spawn(file, args, {
+          env,
+          timeout: CHECK_MS,
+          windowsHide: true,
+          detached: platform !== 'win32',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        child.stdout.on('data', (b: Buffer) => {
+          size += b.length;
+          if (size <= OUT_MAX) out.push(b);
+        });
+        child.on('error', () => resolve(null));
+        child.on('close', (code) => resolve(code === 0 ? Buffer.concat(out).toString() : null));
       }),
     later: (fn, ms) => void setTimeout(fn, ms),
     end: (pty, now) => {

@@ -285,13 +285,14 @@ describe('the tool buttons', () => {
     rmSync(tool);
   });
 
-  it('asks the founder’s login shell on their platform', async () => {
+  it('asks the founder’s login shell on their platform, and types what PowerShell runs', async () => {
     const runs: unknown[] = [];
+    const typed: string[] = [];
     const fake: Pty = {
       pid: -1,
       onData: () => {},
       onExit: () => {},
-      write: () => {},
+      write: (d) => void typed.push(d),
       resize: () => {},
       pause: () => {},
       resume: () => {},
@@ -311,7 +312,10 @@ describe('the tool buttons', () => {
         },
         run: async (file, args) => {
           runs.push([file, args]);
-          return false;
+          // where.exe lists npm's extensionless shim and its .cmd twin (the .ps1 is not on PATHEXT).
+          return platform === 'win32'
+            ? 'C:\\Users\\f\\AppData\\Roaming\\npm\\claude\r\nC:\\Users\\f\\AppData\\Roaming\\npm\\claude.cmd\r\n'
+            : null;
         },
         end: () => {},
       });
@@ -322,9 +326,11 @@ describe('the tool buttons', () => {
       expect(spawned).toEqual([[shell, platform === 'win32' ? ['-NoLogo'] : ['-l']]]);
     }
     expect(runs).toEqual([
-      ['/bin/zsh', ['-lc', 'command -v claude']],
+      ['/bin/zsh', ['-ilc', 'command -v claude']],
       ['where.exe', ['claude']],
     ]);
+    // PowerShell would run npm's claude.ps1 for "claude", which its default script policy refuses.
+    expect(typed).toEqual(['claude.cmd\r']);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { samePage } from '../shell/local-pages';
 import { FLOW, TERM, type ToolAnswer } from './channels';
-import { type Env, shellOf, TOOLS, toolCheck } from './tools';
+import { type Env, shellOf, TOOLS, toolCheck, toolCommand } from './tools';
 
 /** A running shell in a pseudo-terminal. */
 export interface Pty {
@@ -65,8 +65,8 @@ export interface TerminalDeps {
   createWindow(options: TerminalWindowOptions): TerminalWindow;
   spawn(file: string, args: string[], options: PtyOptions): Pty;
   isFolder(path: string): Promise<boolean>;
-  /** Runs a program to its end with the app's environment; true when it ended successfully. */
-  run(file: string, args: string[]): Promise<boolean>;
+  /** Runs a program to its end with the app's environment: its output when it ended successfully, else null. */
+  run(file: string, args: string[]): Promise<string | null>;
   /** Ends a shell and everything under it (at once when the app quits); an ended one is ignored. */
   end(pty: Pty, now?: boolean): void;
   /** Runs fn once after ms. */
@@ -213,9 +213,10 @@ export function createTerminals(deps: TerminalDeps) {
     const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
     if (!found || !term.pty) return { ok: false };
     const check = toolCheck(deps.platform, deps.env, key as string);
-    const there = await deps.run(check.file, check.args).catch(() => false);
-    if (!there) return { ok: false, name: found.name, install: found.install };
-    safely(() => term.pty?.write(`${key}\r`));
+    const there = await deps.run(check.file, check.args).catch(() => null);
+    if (there === null) return { ok: false, name: found.name, install: found.install };
+    const command = toolCommand(deps.platform, key as string, there);
+    safely(() => term.pty?.write(`${command}\r`));
     return { ok: true };
   }
 

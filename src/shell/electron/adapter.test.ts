@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A small recorded stand-in for the 'electron' module: Electron's binary can't run here.
@@ -13,6 +16,9 @@ const rec = vi.hoisted(() => {
     ready: null as null | (() => void),
     protocols: new Map<string, (r: Request) => Promise<Response>>(),
     files: {} as Record<string, string>,
+    encryption: false,
+    backend: 'gnome_libsecret',
+    translated: false,
   };
   return r;
 });
@@ -66,6 +72,9 @@ vi.mock('electron', () => {
   return {
     app: {
       getVersion: () => '0.10.0',
+      get runningUnderARM64Translation() {
+        return rec.translated;
+      },
       isPackaged: false,
       getAppPath: () => '/src/tandrel',
       getPath: () => '/tmp/tq-adapter-test',
@@ -108,7 +117,12 @@ vi.mock('electron', () => {
       on: (ch: string, fn: (...a: any[]) => unknown) => rec.listeners.set(ch, fn),
     },
     nativeTheme: { themeSource: 'system', shouldUseDarkColors: false },
-    safeStorage: { isEncryptionAvailable: () => false, encryptString: vi.fn(), decryptString: vi.fn() },
+    safeStorage: {
+      isEncryptionAvailable: () => rec.encryption,
+      getSelectedStorageBackend: () => rec.backend,
+      encryptString: vi.fn(),
+      decryptString: vi.fn(),
+    },
     screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1280, height: 800 } }) },
     session: { defaultSession: { setPermissionRequestHandler: vi.fn(), setPermissionCheckHandler: vi.fn() } },
     protocol: {
@@ -142,7 +156,14 @@ import { createApp } from '../app';
 import { CHANNEL } from '../ops';
 import { loadSettings } from '../settings';
 import { WEB_CHANNEL } from '../web-channels';
-import { electronPorts, registerBridges } from './adapter';
+import {
+  agentArch,
+  electronPorts,
+  keychainOf,
+  outsideAsar,
+  registerBridges,
+  updatesVerified,
+} from './adapter';
 import { netFetch } from './net-fetch';
 
 const event = (url: string) => ({
@@ -298,5 +319,72 @@ describe('the Electron adapter', () => {
     updater.checkForUpdatesAndNotify.mockClear();
     await electronPorts(loadSettings({}, { updateFeed: '' })).checkForUpdates!();
     expect(updater.checkForUpdatesAndNotify).not.toHaveBeenCalled();
+  });
+
+  it('takes no update on Windows unless the build names the installer’s publisher', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'tq-resources-'));
+    try {
+      expect(updatesVerified('win32', resources)).toBe(false); // no app-update.yml
+      writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\nurl: https://get.example.com/\n');
+      expect(updatesVerified('win32', resources)).toBe(false);
+      writeFileSync(join(resources, 'app-update.yml'), 'publisherName:\nprovider: generic\n');
+      expect(updatesVerified('win32', resources)).toBe(false);
+      writeFileSync(
+        join(resources, 'app-update.yml'),
+        'provider: generic\npublisherName:\n  - Tandrel Ltd\n',
+      );
+      expect(updatesVerified('win32', resources)).toBe(true); // the packager's list form
+      writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\npublisherName: Tandrel Ltd\n');
+      expect(updatesVerified('win32', resources)).toBe(true);
+      expect(updatesVerified('darwin', join(resources, 'nowhere'))).toBe(true);
+
+      const platform = process.platform;
+      Object.defineProperty(process, 'platform', { value: 'win32' });
+      Object.assign(process, { resourcesPath: join(resources, 'nowhere') });
+      updater.checkForUpdatesAndNotify.mockClear();
+      try {
+        await electronPorts(loadSettings({}, { updateFeed: 'https://updates.example.com/d/' }))
+          .checkForUpdates!();
+      } finally {
+        Object.defineProperty(process, 'platform', { value: platform });
+      }
+      expect(updater.checkForUpdatesAndNotify).not.toHaveBeenCalled();
+    } finally {
+      rmSync(resources, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the adapter’s platform rules', () => {
+  it('keeps the session off disk where Linux has no secret service', () => {
+    rec.encryption = true;
+    rec.backend = 'basic_text';
+    expect(keychainOf('linux').available()).toBe(false);
+    rec.backend = 'gnome_libsecret';
+    expect(keychainOf('linux').available()).toBe(true);
+    rec.backend = 'basic_text'; // only Linux has backends; elsewhere the answer means nothing
+    expect(keychainOf('win32').available()).toBe(true);
+    rec.encryption = false;
+    expect(keychainOf('darwin').available()).toBe(false);
+  });
+
+  it('gives an x64 build under Rosetta the arm64 agent, and the agent the real processor', () => {
+    expect(agentArch('darwin', 'x64', true)).toBe('arm64');
+    expect(agentArch('darwin', 'x64', false)).toBe('x64');
+    expect(agentArch('win32', 'x64', true)).toBe('x64'); // Windows on ARM runs the x64 build
+    rec.translated = true;
+    const arch = electronPorts(loadSettings({})).arch;
+    rec.translated = false;
+    expect(arch).toBe(process.platform === 'darwin' ? 'arm64' : process.arch);
+  });
+
+  it('points outside programs at the unpacked copy of a folder inside the asar', () => {
+    expect(outsideAsar('/opt/Tandrel/resources/app.asar/dist/agent-runtime')).toBe(
+      '/opt/Tandrel/resources/app.asar.unpacked/dist/agent-runtime',
+    );
+    expect(outsideAsar('C:\\Tandrel\\resources\\app.asar\\dist\\agent-runtime')).toBe(
+      'C:\\Tandrel\\resources\\app.asar.unpacked\\dist\\agent-runtime',
+    );
+    expect(outsideAsar('/src/tandrel/dist/agent-runtime')).toBe('/src/tandrel/dist/agent-runtime');
   });
 });

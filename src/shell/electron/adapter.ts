@@ -3,6 +3,7 @@
  * code that imports 'electron' (with main.ts).
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -187,16 +188,54 @@ function makeWebView(opts: { backgroundColor: string; preload: string; app: stri
   };
 }
 
+/**
+ * The OS keychain. On Linux without a secret service Electron falls back to a fixed built-in key
+ * ("basic_text"), which is no encryption at all: the session then stays in memory for the run.
+ */
+export function keychainOf(platform: NodeJS.Platform) {
+  return {
+    available: () =>
+      safeStorage.isEncryptionAvailable() &&
+      !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text'),
+    encrypt: (text: string) => safeStorage.encryptString(text),
+    decrypt: (data: Buffer) => safeStorage.decryptString(data),
+  };
+}
+
+/**
+ * The processor whose agent build this computer runs best. An x64 build under Rosetta reports x64,
+ * but the Mac is Apple silicon and runs the arm64 build natively.
+ */
+export const agentArch = (platform: NodeJS.Platform, arch: string, translated: boolean): string =>
+  platform === 'darwin' && translated ? 'arm64' : arch;
+
+/** A path inside the app's asar as the files the packager unpacked beside it, for outside programs. */
+export const outsideAsar = (path: string): string =>
+  path.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
+
+/**
+ * Whether an update's installer is checked before it runs. On Windows the updater checks the
+ * installer's publisher only when the build's app-update.yml names one; without it, only the feed's
+ * own checksum vouches for what is installed, so no update is taken at all. macOS checks an update's
+ * code signature itself.
+ */
+export function updatesVerified(platform: NodeJS.Platform, resources: string): boolean {
+  if (platform !== 'win32') return true;
+  try {
+    // One name on the line, or a list of names under it (the packager writes either).
+    const yml = readFileSync(join(resources, 'app-update.yml'), 'utf8');
+    return /^publisherName:[ \t]*(?:[^\s#]|\r?\n[ \t]+-[ \t]*\S)/m.test(yml);
+  } catch {
+    return false;
+  }
+}
+
 let locked: boolean | undefined;
 /** The single-instance lock, taken once: main.ts takes it before anything slow, the app core asks again. */
 export const takeLock = (): boolean => (locked ??= app.requestSingleInstanceLock());
 
 export function electronPorts(settings: Settings): AppPorts {
-  const keychain = {
-    available: () => safeStorage.isEncryptionAvailable(),
-    encrypt: (text: string) => safeStorage.encryptString(text),
-    decrypt: (data: Buffer) => safeStorage.decryptString(data),
-  };
+  const keychain = keychainOf(process.platform);
   return {
     platform: process.platform,
     version: app.getVersion(),
@@ -274,12 +313,13 @@ export function electronPorts(settings: Settings): AppPorts {
     askMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
     showOpenDialog,
     spawn,
-    arch: process.arch,
+    arch: agentArch(process.platform, process.arch, app.runningUnderARM64Translation),
     env: process.env,
     checkForUpdates: async () => {
       if (!settings.updateFeed) return; // no feed configured: nothing to ask
+      if (!updatesVerified(process.platform, process.resourcesPath)) return;
       const { autoUpdater } = await import('electron-updater');
-      // The feed comes from the settings: the build carries no publish configuration of its own.
+      // The feed comes from the settings; the build's app-update.yml names the publisher checked.
       autoUpdater.setFeedURL({ provider: 'generic', url: settings.updateFeed });
       await autoUpdater.checkForUpdatesAndNotify();
     },

@@ -6,22 +6,37 @@ import { join } from 'node:path';
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
-import { electronPorts, registerBridges, takeLock } from './adapter';
+import { electronPorts, outsideAsar, registerBridges, takeLock } from './adapter';
+import { showDemoCode, showDemoNotice, tellNoKeyring } from './notices';
 import { APP_USER_MODEL_ID, presencePorts } from './presence';
 import { setupTerminals } from './terminal';
 
+/** The deployment's settings a release was built with (scripts/build.mjs); its environment overrides them. */
+declare const TANDREL_BUILT_SETTINGS: Record<string, string>;
+const env = { ...TANDREL_BUILT_SETTINGS, ...process.env };
+
 async function settings(): Promise<Settings> {
-  const base = loadSettings(process.env);
+  const base = loadSettings(env);
   if (!isDemo(base)) return base;
   const { startStandin } = await import('../../../standin/server');
-  const standin = await startStandin({ log: (line) => console.log(`[demo] ${line}`) });
+  const standin = await startStandin({
+    log: (line) => console.log(`[demo] ${line}`),
+    // A packaged app has no console to print the codes on.
+    onCode: app.isPackaged ? showDemoCode : undefined,
+    // The system's tar packs the agent build, and it can't read inside the asar.
+    agentRuntime: outsideAsar(join(__dirname, 'agent-runtime')),
+  });
   app.on('will-quit', () => void standin.close());
   console.log('[demo] No backend configured: using the built-in stand-in. Sign-in codes appear here.');
-  return loadSettings(process.env, standin.settings());
+  // A packaged build without backend settings must not pass for the real service.
+  if (app.isPackaged) void app.whenReady().then(showDemoNotice);
+  return loadSettings(env, standin.settings());
 }
 
 // Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
 if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+// Under Wayland an app can't grab a key for itself: the desktop's shortcut portal binds the quick ask.
+if (process.platform === 'linux') app.commandLine.appendSwitch('enable-features', 'GlobalShortcutsPortal');
 
 // A later launch quits before it starts anything of its own (the demo's stand-in included); the
 // running instance gets its command line.
@@ -46,6 +61,7 @@ else {
       app.removeListener('open-url', keep);
       if (!core.primary) return;
       registerBridges(core);
+      void app.whenReady().then(() => tellNoKeyring(process.platform));
       for (const url of early) core.openLink(url);
     },
     (err: unknown) => {

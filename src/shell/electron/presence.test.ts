@@ -57,6 +57,11 @@ vi.mock('electron', () => {
     },
     BrowserWindow: class {
       static getFocusedWindow = () => null;
+      static getAllWindows = () => rec.windows;
+      shown = true;
+      minimized = false;
+      isVisible = () => this.shown;
+      isMinimized = () => this.minimized;
       webContents = {
         isDestroyed: () => false,
         isDevToolsOpened: () => false,
@@ -138,9 +143,37 @@ describe('Electron presence ports', () => {
     expect(pkg.build.nsis.createStartMenuShortcut).toBe(true);
   });
 
-  it('puts the quick window on every space over full-screen apps', () => {
+  it('puts the quick window on every space over full-screen apps, keeping the Dock icon', () => {
     const w = presencePorts('/icons').createQuickWindow!({} as never);
     w.showOnAllSpaces();
-    expect(rec.windows.at(-1).allSpaces).toEqual([true, { visibleOnFullScreen: true }]);
+    expect(rec.windows.at(-1).allSpaces).toEqual([
+      true,
+      { visibleOnFullScreen: true, skipTransformProcessType: true },
+    ]);
+  });
+
+  it('on macOS steps the app aside after the quick ask only when no other window of it shows', () => {
+    const platform = process.platform;
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    try {
+      rec.windows.length = 0;
+      const ports = presencePorts('/icons');
+      const quick = ports.createQuickWindow!({} as never);
+      const [own] = rec.windows;
+      const main = new (class {})() as any;
+      main.isVisible = () => true;
+      main.isMinimized = () => false;
+      main.isDestroyed = () => false;
+      rec.windows.push(main);
+      own.shown = false;
+      const before = rec.hidden;
+      quick.yieldFocus(); // the main window shows: app.hide() would hide it too
+      expect(rec.hidden).toBe(before);
+      main.isMinimized = () => true;
+      quick.yieldFocus();
+      expect(rec.hidden).toBe(before + 1);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: platform });
+    }
   });
 });

@@ -91,11 +91,17 @@ export function presencePorts(
           if (!w.isDestroyed()) w.close();
         },
         devToolsOpen: () => !wc.isDestroyed() && wc.isDevToolsOpened(),
-        showOnAllSpaces: () => w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }),
-        // macOS gives the focus back only when the app steps aside; Windows activates the window
-        // that was in front before, which the hide already did.
+        // Over full-screen apps only as a UI-element app, which Electron makes of the whole app unless
+        // told not to: the Dock icon and the app menu would go the first time the quick ask opens.
+        showOnAllSpaces: () =>
+          w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true }),
+        // macOS gives the focus back only when the app steps aside, and app.hide() hides every window
+        // of the app: with another of ours showing, it stays, and the focus goes to it. Windows
+        // activates the window that was in front before, which the hide already did.
         yieldFocus: () => {
-          if (process.platform === 'darwin') app.hide();
+          if (process.platform !== 'darwin') return;
+          const others = BrowserWindow.getAllWindows().filter((o) => o !== w && !o.isDestroyed());
+          if (!others.some((o) => o.isVisible() && !o.isMinimized())) app.hide();
         },
       };
     },
