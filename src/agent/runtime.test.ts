@@ -78,7 +78,8 @@ describe('install', () => {
     ['size', 'bad_runtime', 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.'],
     ['name', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
     ['no_manifest', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
-    ['missing', 'no_runtime', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
+    ['missing', 'no_download', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
+    ['down', 'no_download', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
     ['not_json', 'offline', 'offline'],
   ] as const)(
     'a build with a wrong %s is refused and the installed build is untouched',
@@ -109,7 +110,7 @@ describe('install', () => {
 
   it.each([
     ['the manifest', 'agent.json', 'no_runtime'],
-    ['the build', '.tar.gz', 'no_runtime'],
+    ['the build', '.tar.gz', 'no_download'],
   ])('refuses %s when a redirect took it from https to plain http', async (_what, path, code) => {
     await runtime().install(() => {});
     const before = snapshot();
@@ -284,7 +285,7 @@ describe('choosing the build', () => {
   const sha = 'a'.repeat(64);
   const entry = { file: 'mox-agent-1.4.0-darwin-arm64.tar.gz', sha256: sha, size: 10 };
   const pick = (over: object, version: unknown = '1.4.0') =>
-    pickRuntime({ version, files: { 'darwin-arm64': { ...entry, ...over } } }, 'darwin-arm64');
+    pickRuntime({ version, files: { 'darwin-arm64': { ...entry, ...over } } }, 'darwin-arm64', 'darwin');
 
   it.each([
     ['a file for another platform', { file: 'mox-agent-1.4.0-win32-x64.tar.gz' }],
@@ -300,8 +301,8 @@ describe('choosing the build', () => {
   it('takes a sound entry with its cleaned version, and none for a reserved one', () => {
     expect(pick({ size: 1073741824 })).toEqual({ ...entry, size: 1073741824, version: '1.4.0' });
     for (const v of ['..', '.', 'home', 'current.json', 'download.part']) expect(pick({}, v)).toBeNull();
-    expect(pickRuntime({ version: '1', files: {} }, 'darwin-arm64')).toBeNull();
-    expect(pickRuntime('nope', 'darwin-arm64')).toBeNull();
+    expect(pickRuntime({ version: '1', files: {} }, 'darwin-arm64', 'darwin')).toBeNull();
+    expect(pickRuntime('nope', 'darwin-arm64', 'darwin')).toBeNull();
   });
 
   it.each([
