@@ -82,7 +82,10 @@ export interface Current {
 
 /** A child process as the installer and the agent process need it; Node's spawn gives one. */
 export interface Child {
-  stdout: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown } | null;
+  stdout: {
+    on(event: 'data', fn: (chunk: Buffer | string) => void): unknown;
+    on(event: 'end', fn: () => void): unknown;
+  } | null;
   on(event: 'exit', fn: (code: number | null) => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
   kill(signal?: NodeJS.Signals | number): boolean;
