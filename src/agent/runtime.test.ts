@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,13 +17,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { closedAddress, localServer } from '../backend/testing';
 import { cleanVersion, pickRuntime, platformKey } from './agent';
-import { createRuntime, type Spawn } from './runtime';
+import { createRuntime, type Spawn, sweepRecord } from './runtime';
 
 let sa: Standin;
 let folder: string;
 let fetched: string[];
 
-type Over = { platform?: string; arch?: string; base?: string; spawn?: Spawn; fetch?: typeof fetch };
+type Over = {
+  platform?: string;
+  arch?: string;
+  base?: string;
+  spawn?: Spawn;
+  fetch?: typeof fetch;
+  freeSpace?: (folder: string) => Promise<number>;
+};
 const runtime = (over: Over = {}) =>
   createRuntime({
     fetch: (url, init) => {
@@ -29,6 +45,7 @@ const runtime = (over: Over = {}) =>
     tar: '/usr/bin/tar',
     now: () => 1767139200000,
     stopAgent: () => {},
+    freeSpace: over.freeSpace,
   });
 
 const listing = () => readdirSync(folder).sort();
@@ -131,6 +148,9 @@ describe('install', () => {
   it.each([
     ['download', 'its staging folder would be the download itself'],
     ['current.json.tmp', 'its build folder would block the record’s write'],
+    ['Home', 'macOS takes it for the agent’s home'],
+    ['CURRENT.JSON', 'macOS takes it for the record'],
+    ['Download', 'macOS takes its staging folder for the download'],
   ])('refuses the version %s, as %s, and keeps the installed build', async (version) => {
     await runtime().install(() => {});
     const before = snapshot();
@@ -138,6 +158,52 @@ describe('install', () => {
     await expect(runtime().install(() => {})).rejects.toMatchObject({ code: 'no_runtime' });
     expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['the download', () => 1000],
+    ['the unpacked build', (download: number) => download],
+  ])('stops with no_space when the disk has no room for %s', async (_what, free) => {
+    const { bytes } = await sa.agent.build();
+    const err = await runtime({ freeSpace: async () => free(bytes.length) })
+      .install(() => {})
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      code: 'no_space',
+      message: 'There isn’t enough free disk space to install Mox Agent. Free some space and try again.',
+    });
+    expect(listing()).toEqual(['home']);
+  });
+
+  it('stops the download when its caller stops, keeping nothing; a second caller keeps it going', async () => {
+    const stop = new AbortController();
+    sa.agent.pace = { piece: 512, ms: 5 };
+    sa.agent.hold = (sent) => {
+      if (sent === 1024) stop.abort();
+    };
+    await expect(runtime().install(() => {}, stop.signal)).rejects.toMatchObject({ code: 'cancelled' });
+    await expect.poll(() => listing()).toEqual(['home']);
+
+    const r = runtime();
+    const quitter = new AbortController();
+    sa.agent.hold = (sent) => {
+      if (sent === 1024) quitter.abort();
+    };
+    const [left, stayed] = await Promise.allSettled([
+      r.install(() => {}, quitter.signal),
+      r.install(() => {}, new AbortController().signal),
+    ]);
+    expect(left).toMatchObject({ status: 'rejected', reason: { code: 'cancelled' } });
+    expect(stayed).toEqual({ status: 'fulfilled', value: { version: '1.4.0' } });
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+  });
+
+  it('sweeps the temporary files a write of the record left', async () => {
+    await runtime().install(() => {});
+    const left = ['.current.json.0a1b2c3d4e5f.tmp', '.current.json.ffee00112233.tmp', 'current.json.4242.tmp'];
+    for (const name of left) writeFileSync(join(folder, name), '{"version":');
+    expect((await sweepRecord(folder)).sort()).toEqual([...left].sort());
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
   });
 
   it('shares one install between two callers, each hearing the progress', async () => {
@@ -261,6 +327,38 @@ describe('unpacking', () => {
     expect(existsSync(join(folder, '3.0.0', abs))).toBe(true);
   });
 
+  // Small downloads that unpack to far more than a build may take: refused from their headers.
+  it.each([
+    ['a 2 GiB sparse member (GNU format)', 'gnu', () => 2 * 1024 ** 3],
+    ['a 2 GiB sparse member (pax format)', 'posix', () => 2 * 1024 ** 3],
+    ['a 65 MiB member of zeros', 'gnu', () => Buffer.alloc(65 * 1024 * 1024)],
+  ] as const)('refuses %s before tar runs, writing nothing', async (_what, format, big) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tq-big-build-'));
+    const root = join(dir, 'root');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    writeFileSync(join(root, 'bin', 'python3'), '#!/bin/sh\n');
+    const what = big();
+    // a sparse file is only its length: no gigabytes are written here either
+    writeFileSync(join(root, 'big'), typeof what === 'number' ? '' : what);
+    if (typeof what === 'number') truncateSync(join(root, 'big'), what);
+    const out = join(dir, 'b.tar.gz');
+    await new Promise((r) => spawn('tar', ['-cSzf', out, `--format=${format}`, '-C', root, '.']).on('exit', r));
+    expect(statSync(out).size).toBeLessThan(256 * 1024);
+    let tars = 0;
+    const counting: Spawn = (cmd, args, opts) => {
+      tars++;
+      return spawn(cmd, args, opts);
+    };
+    const build = await base(readFileSync(out));
+    await expect(runtime({ base: build.url, spawn: counting }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+      message: 'Mox Agent couldn’t be unpacked.',
+    });
+    await build.close();
+    expect(tars).toBe(0);
+    expect(listing()).toEqual(['home']);
+  });
+
   it('fails as bad_runtime when tar cannot be started', async () => {
     const spawnNothing: Spawn = () => {
       throw new Error('ENOENT /usr/bin/tar');
@@ -297,6 +395,16 @@ describe('choosing the build', () => {
     ['a size above 1 GiB', { size: 1073741825 }],
     ['a fractional size', { size: 1.5 }],
   ])('has no sound build with %s', (_what, over) => expect(pick(over)).toBeNull());
+
+  it.each([
+    ['win32', ['HOME', 'Current.Json', 'home.', 'DOWNLOAD', 'con', 'nul.1', '.current.json.0a1b.tmp'], ['1.4.0']],
+    ['darwin', ['Home', 'CURRENT.JSON', 'Download'], ['home.', 'con']],
+  ])('on %s refuses the versions %j and takes %j, as its file system compares names', (platform, no, yes) => {
+    const key = platform === 'win32' ? 'win32-x64' : 'darwin-arm64';
+    const files = { [key]: { ...entry, file: `mox-agent-1.4.0-${key}.tar.gz` } };
+    for (const v of no) expect(pickRuntime({ version: v, files }, key, platform)).toBeNull();
+    for (const v of yes) expect(pickRuntime({ version: v, files }, key, platform)).toMatchObject({ version: v });
+  });
 
   it('takes a sound entry with its cleaned version, and none for a reserved one', () => {
     expect(pick({ size: 1073741824 })).toEqual({ ...entry, size: 1073741824, version: '1.4.0' });
