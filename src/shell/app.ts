@@ -462,6 +462,7 @@ export function createApp(ports: AppPorts): App {
     void store.sweep();
     void prefs.sweep();
     await prefs.load();
+    void local.sweepAgent();
     // 6. Theme source from the saved look, before any window exists.
     const saved = look();
     ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);

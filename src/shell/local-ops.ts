@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { type Agent, type AgentEvent, createAgent, type Spawn } from '../agent/agent';
+import { sweepRecord } from '../agent/runtime';
 import type { Fetch, Limits } from '../backend/limits';
 import {
   FILES_MAX,
@@ -90,6 +91,8 @@ export function createLocalOps(deps: LocalDeps) {
     agent: agentManager,
     /** At quit: the agent process ends with the app. */
     stop: () => agent?.stop(),
+    /** At start: what a crash mid-write of the agent's record left goes, before any install runs. */
+    sweepAgent: () => sweepRecord(join(deps.userData, 'agent')),
 
     agentInstall: (onProgress: (fraction: number) => void) => agentManager().install(onProgress),
 
