@@ -141,7 +141,13 @@ export function createProtocol(deps: ProtocolDeps) {
     onEvent: (event: AgentEvent) => void,
     signal?: AbortSignal,
   ): Promise<AgentReply> {
+    // A message stopped before it went (during the install, say) opens no job.
+    const stopped = () => {
+      if (signal?.aborted) throw new AgentError('cancelled', TEXTS.silent);
+    };
+    stopped();
     let at = await deps.start();
+    stopped();
     const job = await deps.credits.job(businessId);
     let conv = conversation;
     const tools = localTools && folder !== '';

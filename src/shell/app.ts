@@ -430,7 +430,7 @@ export function createApp(ports: AppPorts): App {
     nativePages,
     table,
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
-    agentInstall: (onProgress) => local.agentInstall(onProgress),
+    agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
   });
 

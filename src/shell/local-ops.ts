@@ -94,7 +94,8 @@ export function createLocalOps(deps: LocalDeps) {
     /** At start: what a crash mid-write of the agent's record left goes, before any install runs. */
     sweepAgent: () => sweepRecord(join(deps.userData, 'agent')),
 
-    agentInstall: (onProgress: (fraction: number) => void) => agentManager().install(onProgress),
+    agentInstall: (onProgress: (fraction: number) => void, signal?: AbortSignal) =>
+      agentManager().install(onProgress, signal),
 
     /** One message to the agent, in the project's folder when the page names a project that has one. */
     async agentMessage(body: unknown, onEvent: (event: AgentEvent) => void, signal: AbortSignal) {
