@@ -1,8 +1,8 @@
 // The protocol's rules against a scripted agent on loopback: what it is sent, and how each answer reads.
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedAddress, localServer } from '../backend/testing';
 import { limitsOf } from '../backend/limits';
+import { closedAddress, localServer } from '../backend/testing';
 import { type AgentEvent, createProtocol, type ProtocolDeps, parseEvents } from './protocol';
 
 type Seen = { path: string; headers: Record<string, unknown>; body: any };
@@ -155,7 +155,9 @@ describe('one message', () => {
   });
 
   it('keeps the text of a stream that closed without its end, marked as cut off, with what it cost', async () => {
-    const { protocol } = await scripted((_s, res) => stream(res, 'event: delta\ndata: {"text":"So far"}\n\n'));
+    const { protocol } = await scripted((_s, res) =>
+      stream(res, 'event: delta\ndata: {"text":"So far"}\n\n'),
+    );
     expect(await protocol.ask('b1', 'c1', 'hi', false, '', () => {})).toMatchObject({
       text: 'So far',
       cut: true,
@@ -199,7 +201,9 @@ describe('one message', () => {
       if (s.path.endsWith('/stop')) return void res.end('{}');
       big(res, false);
     });
-    await expect(protocol.ask('b1', 'c1', 'hi', false, '', () => {})).rejects.toMatchObject({ code: 'too_large' });
+    await expect(protocol.ask('b1', 'c1', 'hi', false, '', () => {})).rejects.toMatchObject({
+      code: 'too_large',
+    });
     await expect.poll(() => seen.map((s) => s.path)).toContain('/api/conversations/c1/stop');
   }, 60000);
 

@@ -69,7 +69,10 @@ function eventOf(block: string): AgentEvent | undefined {
 /** The whole events in a buffer of the stream, and the rest that waits for its blank line. */
 export function parseEvents(buffer: string): { events: AgentEvent[]; rest: string } {
   const splitter = createBlockSplitter();
-  const events = splitter.push(buffer).map(eventOf).filter((e) => e !== undefined);
+  const events = splitter
+    .push(buffer)
+    .map(eventOf)
+    .filter((e) => e !== undefined);
   return { events, rest: splitter.rest() };
 }
 

@@ -18,6 +18,7 @@ import { type Standin, startStandin } from '../../standin/server';
 import { closedAddress, localServer } from '../backend/testing';
 import { cleanVersion, pickRuntime, platformKey } from './agent';
 import { createRuntime, type Spawn, sweepRecord } from './runtime';
+import { type TarRefused, unpackedSize } from './tar-size';
 
 let sa: Standin;
 let folder: string;
@@ -200,7 +201,11 @@ describe('install', () => {
 
   it('sweeps the temporary files a write of the record left', async () => {
     await runtime().install(() => {});
-    const left = ['.current.json.0a1b2c3d4e5f.tmp', '.current.json.ffee00112233.tmp', 'current.json.4242.tmp'];
+    const left = [
+      '.current.json.0a1b2c3d4e5f.tmp',
+      '.current.json.ffee00112233.tmp',
+      'current.json.4242.tmp',
+    ];
     for (const name of left) writeFileSync(join(folder, name), '{"version":');
     expect((await sweepRecord(folder)).sort()).toEqual([...left].sort());
     expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
@@ -218,7 +223,8 @@ describe('install', () => {
   });
 });
 
-type Member = { name: string; type: '0' | '1' | '2'; data?: string; link?: string };
+/** A member as a hostile build could write it: any type, a claimed size, a broken checksum. */
+type Member = { name: string; type: string; data?: string; link?: string; size?: number; badSum?: boolean };
 const file = (name: string, data: string): Member => ({ name, type: '0', data });
 const hard = (name: string, link: string): Member => ({ name, type: '1', link });
 const link = (name: string, to: string): Member => ({ name, type: '2', link: to });
@@ -236,7 +242,12 @@ function tarGz(members: Member[]): Buffer {
     octal(100, 8, m.type === '2' ? 0o777 : 0o755);
     octal(108, 8, 0);
     octal(116, 8, 0);
-    octal(124, 12, data.length);
+    const size = m.size ?? data.length;
+    if (size < 8 ** 11) octal(124, 12, size);
+    else {
+      h.writeBigUInt64BE(BigInt(size), 128);
+      h[124] = 0x80; // base-256, as for huge files
+    }
     octal(136, 12, 0);
     put(148, 8, ' '.repeat(8));
     put(156, 1, m.type);
@@ -244,7 +255,7 @@ function tarGz(members: Member[]): Buffer {
     put(257, 8, 'ustar\u000000');
     let sum = 0;
     for (const b of h) sum += b;
-    put(148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
+    put(148, 8, `${(sum + (m.badSum ? 1 : 0)).toString(8).padStart(6, '0')}\0 `);
     blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
@@ -342,7 +353,9 @@ describe('unpacking', () => {
     writeFileSync(join(root, 'big'), typeof what === 'number' ? '' : what);
     if (typeof what === 'number') truncateSync(join(root, 'big'), what);
     const out = join(dir, 'b.tar.gz');
-    await new Promise((r) => spawn('tar', ['-cSzf', out, `--format=${format}`, '-C', root, '.']).on('exit', r));
+    await new Promise((r) =>
+      spawn('tar', ['-cSzf', out, `--format=${format}`, '-C', root, '.']).on('exit', r),
+    );
     expect(statSync(out).size).toBeLessThan(256 * 1024);
     let tars = 0;
     const counting: Spawn = (cmd, args, opts) => {
@@ -357,6 +370,29 @@ describe('unpacking', () => {
     await build.close();
     expect(tars).toBe(0);
     expect(listing()).toEqual(['home']);
+  });
+
+  const pax = (records: string) => {
+    const line = (kv: string) => {
+      let n = kv.length + 3;
+      while (`${n} ${kv}\n`.length !== n) n++;
+      return `${n} ${kv}\n`;
+    };
+    return { name: 'PaxHeader', type: 'x', data: line(records) };
+  };
+  it.each([
+    ['counts a sound archive’s members', [file('bin/python3', 'x'.repeat(700)), file('a', 'yz')], 702],
+    ['refuses a header claiming 2 GiB', [{ name: 'big', type: '0', size: 2 * 1024 ** 3 }], 'too_big'],
+    ['refuses a base-256 size of 10 GiB', [{ name: 'big', type: '0', size: 10 * 1024 ** 3 }], 'too_big'],
+    ['refuses a pax size past the header’s', [pax('size=3000000000'), file('big', 'x')], 'too_big'],
+    ['refuses a bad checksum', [{ ...file('a', 'x'), badSum: true }], 'unsound'],
+    ['refuses a device', [{ name: 'dev', type: '3' }], 'unsound'],
+    ['refuses a link that carries data', [{ ...link('l', 'a'), data: 'hidden' }], 'unsound'],
+  ] as const)('%s from the headers alone', async (_what, members, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tq-tar-size-'));
+    writeFileSync(join(dir, 'b.tar.gz'), tarGz([...members]));
+    const got = await unpackedSize(join(dir, 'b.tar.gz'), 64 * 1024 * 1024).catch((e: TarRefused) => e.why);
+    expect(got).toBe(want);
   });
 
   it('fails as bad_runtime when tar cannot be started', async () => {
@@ -397,13 +433,18 @@ describe('choosing the build', () => {
   ])('has no sound build with %s', (_what, over) => expect(pick(over)).toBeNull());
 
   it.each([
-    ['win32', ['HOME', 'Current.Json', 'home.', 'DOWNLOAD', 'con', 'nul.1', '.current.json.0a1b.tmp'], ['1.4.0']],
+    [
+      'win32',
+      ['HOME', 'Current.Json', 'home.', 'DOWNLOAD', 'con', 'nul.1', '.current.json.0a1b.tmp'],
+      ['1.4.0'],
+    ],
     ['darwin', ['Home', 'CURRENT.JSON', 'Download'], ['home.', 'con']],
   ])('on %s refuses the versions %j and takes %j, as its file system compares names', (platform, no, yes) => {
     const key = platform === 'win32' ? 'win32-x64' : 'darwin-arm64';
     const files = { [key]: { ...entry, file: `mox-agent-1.4.0-${key}.tar.gz` } };
     for (const v of no) expect(pickRuntime({ version: v, files }, key, platform)).toBeNull();
-    for (const v of yes) expect(pickRuntime({ version: v, files }, key, platform)).toMatchObject({ version: v });
+    for (const v of yes)
+      expect(pickRuntime({ version: v, files }, key, platform)).toMatchObject({ version: v });
   });
 
   it('takes a sound entry with its cleaned version, and none for a reserved one', () => {

@@ -199,7 +199,12 @@ export function createRuntime(deps: RuntimeDeps) {
   /** The build folder "current.json" names, when it holds its interpreter. */
   const installedFolder = async (): Promise<string | undefined> => {
     const c = await current();
-    if (!c || typeof c.version !== 'string' || reservedName(c.version, deps.platform) || cleanVersion(c.version) !== c.version)
+    if (
+      !c ||
+      typeof c.version !== 'string' ||
+      reservedName(c.version, deps.platform) ||
+      cleanVersion(c.version) !== c.version
+    )
       return undefined;
     const dir = join(folder, c.version);
     return (await isFile(pythonPath(dir, deps.platform))) ? dir : undefined;
@@ -233,7 +238,12 @@ export function createRuntime(deps: RuntimeDeps) {
       answer.body?.cancel().catch(() => {});
       return undefined; // any other status, or a downgraded redirect, counts as no manifest
     }
-    const text = await textWithin(answer, { ms: limits.silenceMs, max: MANIFEST_MAX, signal, fail: limitFail });
+    const text = await textWithin(answer, {
+      ms: limits.silenceMs,
+      max: MANIFEST_MAX,
+      signal,
+      fail: limitFail,
+    });
     try {
       return JSON.parse(text);
     } catch {
@@ -329,7 +339,10 @@ export function createRuntime(deps: RuntimeDeps) {
     return free >= bytes;
   };
 
-  async function install(progress: (fraction: number) => void, signal: AbortSignal): Promise<{ version: string }> {
+  async function install(
+    progress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<{ version: string }> {
     if (!key) throw new AgentError('unsupported', TEXTS.unsupported);
     const build = pickRuntime(await manifest(signal), key, deps.platform);
     if (!build) throw new AgentError('no_runtime', TEXTS.noRuntime);
@@ -355,7 +368,9 @@ export function createRuntime(deps: RuntimeDeps) {
       await mkdir(staging, { mode: 0o700 });
       await untar(staging, signal).catch(async (err: unknown) => {
         // tar says only that it failed: a disk that filled meanwhile is told apart here
-        throw err instanceof AgentError && err.code === 'bad_runtime' && !(await hasRoom(size)) ? noSpace() : err;
+        throw err instanceof AgentError && err.code === 'bad_runtime' && !(await hasRoom(size))
+          ? noSpace()
+          : err;
       });
       if (!(await isFile(pythonPath(staging, deps.platform)))) throw new AgentError('bad_runtime');
       if (signal.aborted) throw cancelled();
@@ -363,7 +378,11 @@ export function createRuntime(deps: RuntimeDeps) {
       // nothing half-unpacked is kept, and nothing installed was touched
       await rm(staging, { recursive: true, force: true }).catch(() => {});
       await unlink(part).catch(() => {});
-      throw err instanceof AgentError ? err : isFull(err) ? noSpace() : new AgentError('bad_runtime', TEXTS.unpack);
+      throw err instanceof AgentError
+        ? err
+        : isFull(err)
+          ? noSpace()
+          : new AgentError('bad_runtime', TEXTS.unpack);
     }
     await unlink(part).catch(() => {});
 
@@ -447,7 +466,8 @@ export function createRuntime(deps: RuntimeDeps) {
     installed: async () => !!(await installedFolder()),
     installedFolder,
     /** Installs or updates the build; `signal` stops this caller's wait (and the install, when it was the last). */
-    install: (progress: (fraction: number) => void = () => {}, signal?: AbortSignal) => share(progress, signal),
+    install: (progress: (fraction: number) => void = () => {}, signal?: AbortSignal) =>
+      share(progress, signal),
   };
 }
 

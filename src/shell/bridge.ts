@@ -154,7 +154,9 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       if (!trusted(sender)) return REFUSED;
       const progress = pushTo(sender, PUSH.progress);
       if (typeof id === 'string')
-        return stoppable(id, 'failed', (signal) => deps.agentInstall((fraction) => progress(fraction), signal));
+        return stoppable(id, 'failed', (signal) =>
+          deps.agentInstall((fraction) => progress(fraction), signal),
+        );
       try {
         return { ok: true, data: await deps.agentInstall((fraction) => progress(fraction)) };
       } catch (err) {

@@ -49,7 +49,9 @@ describe('the one-time download', () => {
     // the build's second piece waits until the test is done with the page
     standin().hold = (sent) => (sent > 0 ? held : undefined);
     await send('Check the launch plan');
-    await pending().filter({ hasText: /^Downloading Mox Agent… \d+%$/ }).waitFor();
+    await pending()
+      .filter({ hasText: /^Downloading Mox Agent… \d+%$/ })
+      .waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => lastMox().getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
     release();

@@ -222,7 +222,15 @@ describe('a message to Mox Agent', () => {
     const sent = t.agent.sendAgent(t.ctx, 'Hi', []);
     await t.tick();
     t.asks[0].event({ type: 'delta', data: { text: 'So far' } });
-    t.asks[0].p.resolve({ conv: 'c', text: 'So far', error: '', cancelled: false, charged: 2, cap: 50, cut: true });
+    t.asks[0].p.resolve({
+      conv: 'c',
+      text: 'So far',
+      error: '',
+      cancelled: false,
+      charged: 2,
+      cap: 50,
+      cut: true,
+    });
     await sent;
     expect(t.last()).toEqual({
       role: 'mox',
