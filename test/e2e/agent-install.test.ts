@@ -77,6 +77,20 @@ describe('the one-time download', () => {
     expect(await lastMox().locator('.err').count()).toBe(0);
     expect(await lastMox().locator('.md').textContent()).toContain('That’s my first pass.');
     expect(Object.values(standin().downloads).reduce((a, b) => a + b, 0)).toBe(2);
+  });
+
+  it('keeps an answer whose stream closed without its end, marked cut off; Ask again asks Mox Agent', async () => {
+    await send('Part way [cut]');
+    await expect.poll(() => lastMox().getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
+    expect(await lastMox().locator('.err').textContent()).toBe('Mox Agent’s answer was cut off.');
+    expect(await lastMox().locator('.md').textContent()).toContain('Looking into “Part way”.');
+    expect(await lastMox().locator('.note').textContent()).toBe('3 credits (cap 50)');
+    const jobs = standin().jobs.size;
+    const asked = await page.locator('.chat-screen .msg.me').count();
+    await lastMox().getByRole('button', { name: 'Ask again' }).click();
+    await expect.poll(() => page.locator('.chat-screen .msg.me').count()).toBe(asked + 1);
+    await expect.poll(() => lastMox().getAttribute('aria-busy'), { timeout: 20000 }).toBe('false');
+    expect(standin().jobs.size).toBe(jobs + 1);
     expect(problems).toEqual([]);
   });
 });
