@@ -197,6 +197,18 @@ describe('install', () => {
     expect(left).toMatchObject({ status: 'rejected', reason: { code: 'cancelled' } });
     expect(stayed).toEqual({ status: 'fulfilled', value: { version: '1.4.0' } });
     expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+
+    // one who comes just after the only caller stopped gets an install of its own
+    sa.agent.version = '1.5.0';
+    const last = new AbortController();
+    let after: Promise<unknown> | undefined;
+    sa.agent.hold = (sent) => {
+      if (sent !== 1024) return;
+      last.abort();
+      after = r.install(() => {});
+    };
+    await expect(r.install(() => {}, last.signal)).rejects.toMatchObject({ code: 'cancelled' });
+    await expect(after).resolves.toEqual({ version: '1.5.0' });
   });
 
   it('sweeps the temporary files a write of the record left', async () => {

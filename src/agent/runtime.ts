@@ -418,6 +418,12 @@ export function createRuntime(deps: RuntimeDeps) {
 
   function share(progress: (f: number) => void, signal?: AbortSignal): Promise<{ version: string }> {
     if (signal?.aborted) return Promise.reject(cancelled());
+    // One whose callers all stopped is ending: a new caller waits for it, then starts afresh.
+    const ending = running?.stop.signal.aborted ? running.done : undefined;
+    if (ending) {
+      const again = () => share(progress, signal);
+      return ending.then(again, again);
+    }
     if (!running) {
       const stop = new AbortController();
       const run = {
