@@ -46,7 +46,7 @@ function nameKey(name: string, platform: string): string {
 }
 
 /** Neither a build's folder nor its staging folder ("{version}.part") may be one of those names. */
-export function reservedName(version: string, platform: string): boolean {
+function reservedName(version: string, platform: string): boolean {
   const taken = (name: string) => {
     const k = nameKey(name, platform);
     return RESERVED.has(k) || RECORD_TEMP.test(k) || (platform === 'win32' && WIN_DEVICE.test(k));
