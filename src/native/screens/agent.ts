@@ -1,6 +1,7 @@
 // Agent mode in the conversation: a message goes to Mox Agent on this computer, installed or updated
-// once per run of the page (tried again with the next message when it failed); its events stream into the pending message, and what it wants to do that
-// sends, posts or pays comes back as a card that waits for Approve or Decline while the message runs.
+// once per run of the page (tried again with the next message when it failed); its events stream
+// into the pending message, and what it wants to do that sends, posts or pays comes back as a card
+// that waits for Approve or Decline while the message runs.
 import './agent.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { cardOf } from '../../agent/card';
