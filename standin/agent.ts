@@ -22,7 +22,7 @@ export const JOB_CAP = 50;
 
 /** Ways the download base misbehaves on purpose, for tests of the install's checks. */
 export type BuildFault =
-  'digest' | 'size' | 'name' | 'oversend' | 'undersend' | 'missing' | 'no_manifest' | 'not_json';
+  'digest' | 'size' | 'name' | 'oversend' | 'undersend' | 'missing' | 'no_manifest' | 'not_json' | 'down';
 
 export interface Job {
   key: string;
@@ -199,6 +199,8 @@ export function createAgentStandin(ctx: {
       if (req.method !== 'GET') return void json(res, 405, { message: 'Use GET.' });
       const name = path.slice('/agent/'.length);
       const fault = self.fault;
+      // the download service itself failing, for the manifest and the build alike
+      if (fault === 'down') return void json(res, 503, { message: 'Service unavailable' });
       if (name === 'agent.json') {
         if (fault === 'no_manifest') return void json(res, 404, { message: 'Not found' });
         if (fault === 'not_json')

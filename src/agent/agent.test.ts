@@ -1,6 +1,6 @@
 // The agent manager against the stand-in: its real build, installed with the real tar, run as a real
 // process that speaks the loopback protocol, with jobs and usage from the stand-in's Worker.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ let agent: Agent;
 let biz: string;
 let work: string;
 const envs: Record<string, string>[] = [];
+const agents: ChildProcess[] = [];
 
 beforeAll(async () => {
   sa = await startStandin({ paceMs: 1 });
@@ -30,7 +31,9 @@ beforeAll(async () => {
   writeFileSync(join(work, 'plan.md'), '# plan');
   const recording: Spawn = (cmd, args, opts) => {
     if (opts.env) envs.push(opts.env);
-    return spawn(cmd, args, opts);
+    const child = spawn(cmd, args, opts);
+    if (opts.env) agents.push(child);
+    return child;
   };
   agent = createAgent({
     fetch,
@@ -180,6 +183,19 @@ describe('a message to the agent', () => {
     expect(reply.cancelled).toBe(true);
     expect(reply.text.length).toBeGreaterThan(0);
     expect(reply.text).not.toContain('first pass');
+  });
+
+  it('sends a message right after the agent died to a new process, round after round', async () => {
+    let conv = (await send('hello')).reply.conv;
+    for (let round = 0; round < 3; round++) {
+      const before = agents.length;
+      agents.at(-1)!.kill('SIGKILL');
+      // at once: its exit may not be heard yet
+      const { reply } = await send('still there?', { conv });
+      expect([reply.error, reply.text]).toEqual(['', expect.stringContaining('Looking into')]);
+      expect(agents.length).toBe(before + 1);
+      conv = reply.conv;
+    }
   });
 
   it('refuses a job for a business that is not a UUID, and a decision once the agent is stopped', async () => {

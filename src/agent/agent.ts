@@ -76,8 +76,13 @@ export function createAgent(deps: AgentDeps) {
   const protocol = createProtocol({
     fetch: deps.fetch,
     start: proc.start,
+    restart: () => {
+      proc.stop();
+      return proc.start();
+    },
     running: proc.running,
     credits: deps.credits,
+    limits: deps.limits,
   });
 
   return {

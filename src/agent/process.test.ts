@@ -60,6 +60,14 @@ describe('starting the agent', () => {
     expect(p.running()?.port).toBe(4321);
   });
 
+  it.each([
+    ['rests', `process.stdout.write('MOX_DESKTOP_READY 4321'); ${stay}`],
+    ['ends', `process.stdout.end('MOX_DESKTOP_READY 4321'); ${stay}`],
+  ])('takes a ready line with no line end once the output %s', async (_how, script) => {
+    const p = made(script);
+    expect((await p.start()).port).toBe(4321);
+  });
+
   it('ends an agent that prints nothing within the wait, and fails the start', async () => {
     const p = made(stay, { readyMs: 400 });
     await expect(p.start()).rejects.toMatchObject({

@@ -11,6 +11,9 @@ export const READY_MS = 60000;
 const READY = 'MOX_DESKTOP_READY';
 /** The digits must be followed by something else, so a port cut between two pieces isn't read short. */
 const READY_RE = /MOX_DESKTOP_READY (\d{1,5})(?=\D)/;
+/** A ready line with nothing after it yet: taken once the output ends or rests this long. */
+const READY_END_RE = /MOX_DESKTOP_READY (\d{1,5})$/;
+const PAUSE_MS = 1000;
 const BUFFER_MAX = 4096;
 const BUFFER_KEEP = 512;
 /** How long a stopped agent has to end before it is killed outright. */
@@ -70,10 +73,12 @@ export function createProcess(deps: ProcessDeps) {
     const promise = new Promise<Running>((resolve, reject) => {
       let settled = false;
       let me: Child;
+      let pause: ReturnType<typeof setTimeout> | undefined;
       const settle = (err: AgentError | null, r?: Running) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(pause);
         if (err) reject(err);
         else resolve(r!);
       };
@@ -98,20 +103,25 @@ export function createProcess(deps: ProcessDeps) {
       }
       child = me;
       let buffer = '';
+      const ready = (m: RegExpExecArray | null) => {
+        const port = m ? Number(m[1]) : 0;
+        if (settled || port < 1 || port > 65535 || child !== me) return false;
+        running = { port, token };
+        settle(null, running);
+        return true;
+      };
+      const atEnd = () => buffer.includes(READY) && ready(READY_END_RE.exec(buffer));
       // Read to the end, not only to the ready line: a full pipe would stall the agent.
       me.stdout?.on('data', (chunk) => {
         if (settled) return;
         buffer += typeof chunk === 'string' ? chunk : chunk.toString('latin1');
-        const m = buffer.includes(READY) ? READY_RE.exec(buffer) : null;
-        if (m) {
-          const port = Number(m[1]);
-          if (port >= 1 && port <= 65535 && child === me) {
-            running = { port, token };
-            settle(null, running);
-            return;
-          }
-        }
+        if (buffer.includes(READY) && ready(READY_RE.exec(buffer))) return;
         if (buffer.length > BUFFER_MAX) buffer = buffer.slice(-BUFFER_KEEP);
+        clearTimeout(pause);
+        if (READY_END_RE.test(buffer)) pause = setTimeout(atEnd, PAUSE_MS);
+      });
+      me.stdout?.on('end', () => {
+        if (!settled) atEnd();
       });
       me.on('error', () => {
         if (child === me) {

@@ -1,8 +1,9 @@
 // The protocol's rules against a scripted agent on loopback: what it is sent, and how each answer reads.
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { limitsOf } from '../backend/limits';
 import { closedAddress, localServer } from '../backend/testing';
-import { type AgentEvent, createProtocol, parseEvents } from './protocol';
+import { type AgentEvent, createProtocol, type ProtocolDeps, parseEvents } from './protocol';
 
 type Seen = { path: string; headers: Record<string, unknown>; body: any };
 let close: (() => Promise<void>) | undefined;
@@ -12,7 +13,11 @@ afterEach(async () => {
 });
 
 /** A scripted agent: `route` answers each request; every request is recorded. */
-async function scripted(route: (seen: Seen, res: ServerResponse, all: Seen[]) => void, usageFails = false) {
+async function scripted(
+  route: (seen: Seen, res: ServerResponse, all: Seen[]) => void,
+  usageFails = false,
+  over: Partial<ProtocolDeps> = {},
+) {
   const seen: Seen[] = [];
   const server = await localServer((req, res, body) => {
     const s = { path: req.url ?? '', headers: req.headers, body: body ? JSON.parse(body) : undefined };
@@ -33,6 +38,7 @@ async function scripted(route: (seen: Seen, res: ServerResponse, all: Seen[]) =>
         return { charged: 7, cap: 40 };
       },
     },
+    ...over,
   });
   return { protocol, seen, port };
 }
@@ -56,7 +62,15 @@ describe('one message', () => {
       stream(res, 'event: delta\ndata: {"text":"hi"}\n\n', 'event: done\ndata:\n\n');
     });
     const reply = await protocol.ask('b1', '', 'x'.repeat(20050), true, '', () => {});
-    expect(reply).toEqual({ conv: 'new/1', text: 'hi', error: '', cancelled: false, charged: 7, cap: 40 });
+    expect(reply).toEqual({
+      conv: 'new/1',
+      text: 'hi',
+      error: '',
+      cancelled: false,
+      charged: 7,
+      cap: 40,
+      cut: false,
+    });
     const message = seen[1];
     expect(message.path).toBe('/api/conversations/new%2F1/messages');
     expect(message.body).toEqual({
@@ -124,11 +138,6 @@ describe('one message', () => {
       'Mox Agent couldn’t take that message.',
     ],
     [
-      'a stream cut off before its end',
-      (res: ServerResponse) => stream(res, 'event: delta\ndata: {"text":"a"}\n\n'),
-      'agent_error',
-    ],
-    [
       'a stream that breaks',
       (res: ServerResponse) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -143,6 +152,105 @@ describe('one message', () => {
       code: 'agent_error',
       message,
     });
+  });
+
+  it('keeps the text of a stream that closed without its end, marked as cut off, with what it cost', async () => {
+    const { protocol } = await scripted((_s, res) =>
+      stream(res, 'event: delta\ndata: {"text":"So far"}\n\n'),
+    );
+    expect(await protocol.ask('b1', 'c1', 'hi', false, '', () => {})).toMatchObject({
+      text: 'So far',
+      cut: true,
+      error: '',
+      cancelled: false,
+      charged: 7,
+    });
+  });
+
+  it('reads an unfinished 64 MB event in linear time, and refuses one past its cap, stopping the agent', async () => {
+    const piece = 'x'.repeat(64 * 1024);
+    const big = (res: ServerResponse, end: boolean) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('event: notice\ndata: {"text":"');
+      let n = 0;
+      const more = () => {
+        while (n < 1024 && !res.destroyed) {
+          n++;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (end && !res.destroyed) res.end('"}\n\nevent: done\n\n');
+      };
+      more();
+    };
+    // Room for all of it: the whole event is read once, not again with every piece.
+    const roomy = await scripted((_s, res) => big(res, true), false, {
+      limits: limitsOf({ pendingMax: 128 * 1024 * 1024 }),
+    });
+    let notice = 0;
+    const started = performance.now();
+    const reply = await roomy.protocol.ask('b1', 'c1', 'hi', false, '', (e) => {
+      notice = String(e.data.text).length;
+    });
+    // read once it is well under a second; read again with every piece it takes most of a minute
+    expect(performance.now() - started).toBeLessThan(10000);
+    expect([notice, reply.cut]).toEqual([64 * 1024 * 1024, false]);
+    await close?.();
+
+    // At the default cap: refused once a megabyte waits, and the agent is told to stop.
+    const { protocol, seen } = await scripted((s, res) => {
+      if (s.path.endsWith('/stop')) return void res.end('{}');
+      big(res, false);
+    });
+    await expect(protocol.ask('b1', 'c1', 'hi', false, '', () => {})).rejects.toMatchObject({
+      code: 'too_large',
+    });
+    await expect.poll(() => seen.map((s) => s.path)).toContain('/api/conversations/c1/stop');
+  }, 60000);
+
+  it('refuses an answer past its cap, stopping the agent', async () => {
+    const { protocol, seen } = await scripted(
+      (s, res) => {
+        if (s.path.endsWith('/stop')) return void res.end('{}');
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (let i = 0; i < 20; i++) res.write(`event: delta\ndata: {"text":"${'y'.repeat(100)}"}\n\n`);
+      },
+      false,
+      { limits: limitsOf({ bodyMax: 1000 }) },
+    );
+    const got: AgentEvent[] = [];
+    await expect(protocol.ask('b1', 'c1', 'hi', false, '', (e) => got.push(e))).rejects.toMatchObject({
+      code: 'too_large',
+    });
+    expect(got.length).toBe(10);
+    await expect.poll(() => seen.map((s) => s.path)).toContain('/api/conversations/c1/stop');
+  });
+
+  it('starts a new process when nothing listens on the port, and sends the message there', async () => {
+    const dead = { port: Number(new URL(await closedAddress()).port), token: 't' };
+    let restarts = 0;
+    const { protocol, seen, port } = await scripted(
+      (s, res) => {
+        if (conversations(s, res)) return;
+        if (s.path.startsWith('/api/conversations/c1/')) return void res.writeHead(404).end();
+        stream(res, 'event: done\n\n');
+      },
+      false,
+      {
+        start: async () => dead,
+        restart: async () => {
+          restarts++;
+          return { port, token: 'T'.repeat(43) };
+        },
+      },
+    );
+    // the stored conversation was the dead process's: the new one makes its own
+    const reply = await protocol.ask('b1', 'c1', 'hi', false, '', () => {});
+    expect([restarts, reply.conv]).toEqual([1, 'new/1']);
+    expect(seen.map((s) => s.path)).toEqual([
+      '/api/conversations/c1/messages',
+      '/api/conversations',
+      '/api/conversations/new%2F1/messages',
+    ]);
   });
 
   it('gives no count when the usage call fails, with the job’s cap', async () => {

@@ -2,7 +2,8 @@
  * Talking with the running agent over loopback: conversations, one message as an event stream, the
  * stop, and the founder's decisions on approvals. Each message is one paid job at the Worker.
  */
-import { type Fetch, fetchWithin, textWithin } from '../backend/limits';
+import { type Fetch, fetchWithin, LIMITS, type Limits, textWithin } from '../backend/limits';
+import { createBlockSplitter } from '../backend/sse';
 import { type ApprovalCard, cardOf } from './card';
 import { AgentError } from './errors';
 import type { Running } from './process';
@@ -26,6 +27,8 @@ export interface AgentReply {
   cancelled: boolean;
   charged: number | null;
   cap: number;
+  /** The stream ended without its "done": the text is what came before. */
+  cut: boolean;
 }
 
 export interface Credits {
@@ -46,42 +49,52 @@ const PASSED = new Set(['delta', 'tool', 'approval', 'notice', 'error']);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** One block of the stream as an event; undefined when its data doesn't read. */
+function eventOf(block: string): AgentEvent | undefined {
+  let type = 'message';
+  let data = '';
+  for (const line of block.split('\n')) {
+    if (line.startsWith('event:')) type = line.slice(6).trim();
+    else if (line.startsWith('data:')) data += line.slice(5).trim();
+  }
+  if (data === '') return { type, data: {} };
+  try {
+    const value: unknown = JSON.parse(data);
+    return { type, data: isRecord(value) ? value : {} };
+  } catch {
+    return undefined; // a block whose data doesn't read is dropped; the next one still comes
+  }
+}
+
 /** The whole events in a buffer of the stream, and the rest that waits for its blank line. */
 export function parseEvents(buffer: string): { events: AgentEvent[]; rest: string } {
-  const events: AgentEvent[] = [];
-  const text = buffer.includes('\r') ? buffer.replace(/\r\n?/g, '\n') : buffer;
-  const blocks = text.split('\n\n');
-  const rest = blocks.pop() ?? '';
-  for (const block of blocks) {
-    let type = 'message';
-    let data = '';
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) type = line.slice(6).trim();
-      else if (line.startsWith('data:')) data += line.slice(5).trim();
-    }
-    if (data === '') {
-      events.push({ type, data: {} });
-      continue;
-    }
-    try {
-      const value: unknown = JSON.parse(data);
-      events.push({ type, data: isRecord(value) ? value : {} });
-    } catch {
-      // a block whose data doesn't read is dropped; the next one still comes
-    }
-  }
-  return { events, rest };
+  const splitter = createBlockSplitter();
+  const events = splitter
+    .push(buffer)
+    .map(eventOf)
+    .filter((e) => e !== undefined);
+  return { events, rest: splitter.rest() };
 }
 
 export interface ProtocolDeps {
   fetch: Fetch;
   start: () => Promise<Running>;
+  /** Ends the process, whatever state it is in, and starts a new one; `start` when absent. */
+  restart?: () => Promise<Running>;
   running: () => Running | null;
   credits: Credits;
   loopbackMs?: number;
+  /** The unfinished event's and the answer's caps (`pendingMax`, `bodyMax`); the defaults when absent. */
+  limits?: Limits;
 }
 
+const tooLarge = () => new AgentError('too_large');
+
 export function createProtocol(deps: ProtocolDeps) {
+  const limits = deps.limits ?? LIMITS;
+  /** Requests that found no one listening: the process is gone, even if its exit isn't heard yet. */
+  const unreachable = new WeakSet<Error>();
+
   /**
    * One POST to the agent; the raw answer, or "cancelled"/"agent_start" when none arrives. The limit is
    * on the answer's start only: a message's stream may rest while an approval waits for the founder.
@@ -99,7 +112,11 @@ export function createProtocol(deps: ProtocolDeps) {
       {
         ms: deps.loopbackMs ?? LOOPBACK_MS,
         signal,
-        fail: (code) => new AgentError(code === 'cancelled' ? 'cancelled' : 'agent_start', TEXTS.silent),
+        fail: (code) => {
+          const err = new AgentError(code === 'cancelled' ? 'cancelled' : 'agent_start', TEXTS.silent);
+          if (code === 'offline') unreachable.add(err);
+          return err;
+        },
       },
     );
   }
@@ -127,10 +144,15 @@ export function createProtocol(deps: ProtocolDeps) {
     onEvent: (event: AgentEvent) => void,
     signal?: AbortSignal,
   ): Promise<AgentReply> {
-    const at = await deps.start();
+    // A message stopped before it went (during the install, say) opens no job.
+    const stopped = () => {
+      if (signal?.aborted) throw new AgentError('cancelled', TEXTS.silent);
+    };
+    stopped();
+    let at = await deps.start();
+    stopped();
     const job = await deps.credits.job(businessId);
-    const given = conversation !== '';
-    let conv = given ? conversation : await newConversation(at, signal);
+    let conv = conversation;
     const tools = localTools && folder !== '';
     const body = {
       text: text.slice(0, TEXT_CAP),
@@ -140,28 +162,45 @@ export function createProtocol(deps: ProtocolDeps) {
       cwd: tools ? folder : '',
     };
     let stopSent = false;
-    const onAbort = () => {
-      if (stopSent) return;
+    const sendStop = () => {
+      if (stopSent || conv === '') return;
       stopSent = true;
       // on its own, without the signal; whatever it answers
       request(at, `/api/conversations/${encodeURIComponent(conv)}/stop`, {})
         .then(drain)
         .catch(() => {});
     };
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) sendStop();
+    else signal?.addEventListener('abort', sendStop, { once: true });
 
-    let answerText = '';
-    let error = '';
-    let cancelled = false;
-    try {
+    /** Posts the message; a conversation passed in that the agent no longer knows is made anew. */
+    const deliver = async (known: boolean): Promise<Response> => {
+      if (conv === '') conv = await newConversation(at, signal);
       const post = () => request(at, `/api/conversations/${encodeURIComponent(conv)}/messages`, body, signal);
       let answer = await post();
-      if (answer.status === 404 && given) {
+      if (answer.status === 404 && known) {
         // the agent no longer knows it, as after a fresh install
         await drain(answer);
         conv = await newConversation(at, signal);
         answer = await post();
+      }
+      return answer;
+    };
+
+    let answerText = '';
+    let error = '';
+    let cancelled = false;
+    let ended = false;
+    try {
+      let answer: Response;
+      try {
+        answer = await deliver(conversation !== '');
+      } catch (err) {
+        if (!(err instanceof Error && unreachable.has(err))) throw err;
+        // Nothing listens on its port: the process died, though its exit may not be heard yet.
+        // Nothing was delivered, so a new process takes the message, in a conversation of its own.
+        at = await (deps.restart ?? deps.start)();
+        answer = await deliver(conv !== '');
       }
       if (answer.status < 200 || answer.status > 299 || !answer.body) {
         await drain(answer);
@@ -169,18 +208,19 @@ export function createProtocol(deps: ProtocolDeps) {
       }
       const reader = answer.body.getReader();
       const decoder = new TextDecoder('utf-8');
-      let buffer = '';
-      let ended = false;
+      const splitter = createBlockSplitter(limits.pendingMax, tooLarge);
       const take = (chunk: string) => {
-        const { events, rest } = parseEvents(buffer + chunk);
-        buffer = rest;
-        for (const event of events) {
-          if (ended) return;
+        for (const block of splitter.push(chunk)) {
+          const event = eventOf(block);
+          if (!event) continue;
           if (event.type === 'done') {
             ended = true;
             return;
           }
-          if (event.type === 'delta' && typeof event.data.text === 'string') answerText += event.data.text;
+          if (event.type === 'delta' && typeof event.data.text === 'string') {
+            answerText += event.data.text;
+            if (answerText.length > limits.bodyMax) throw tooLarge();
+          }
           if (event.type === 'error') {
             const t = event.data.text ?? event.data.message;
             error = typeof t === 'string' && t !== '' ? t : TEXTS.problem;
@@ -194,25 +234,31 @@ export function createProtocol(deps: ProtocolDeps) {
       };
       try {
         while (!ended) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          take(decoder.decode(value, { stream: true }));
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch {
+            if (!signal?.aborted) throw new AgentError('agent_error');
+            cancelled = true;
+            break;
+          }
+          if (step.done) break;
+          take(decoder.decode(step.value, { stream: true }));
         }
-        if (!ended) take(`${decoder.decode()}\n\n`);
-      } catch {
-        if (!signal?.aborted) throw new AgentError('agent_error');
-        cancelled = true;
+        if (!ended && !cancelled) take(`${decoder.decode()}\n\n`);
+      } catch (err) {
+        // past a cap: the agent is told to stop, as the answer won't be read
+        if (err instanceof AgentError && err.code === 'too_large') sendStop();
+        throw err;
       } finally {
         reader.cancel().catch(() => {});
       }
-      // A stream that stopped without its end is broken off, not a whole answer.
-      if (!ended && !cancelled && error === '') {
-        if (signal?.aborted) cancelled = true;
-        else throw new AgentError('agent_error');
-      }
+      if (!ended && !cancelled && signal?.aborted) cancelled = true;
     } finally {
-      signal?.removeEventListener('abort', onAbort);
+      signal?.removeEventListener('abort', sendStop);
     }
+    // A stream that closed without its end keeps what came, marked as cut off.
+    const cut = !ended && !cancelled && error === '';
 
     let charged: number | null = null;
     let cap = job.cap;
@@ -223,7 +269,7 @@ export function createProtocol(deps: ProtocolDeps) {
     } catch {
       // the answer stands; the count is missing this time
     }
-    return { conv, text: answerText, error, cancelled, charged, cap };
+    return { conv, text: answerText, error, cancelled, charged, cap, cut };
   }
 
   async function decide(card: unknown, decision: unknown): Promise<true> {

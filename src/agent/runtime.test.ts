@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,13 +17,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { closedAddress, localServer } from '../backend/testing';
 import { cleanVersion, pickRuntime, platformKey } from './agent';
-import { createRuntime, type Spawn } from './runtime';
+import { createRuntime, type Spawn, sweepRecord } from './runtime';
+import { type TarRefused, unpackedSize } from './tar-size';
 
 let sa: Standin;
 let folder: string;
 let fetched: string[];
 
-type Over = { platform?: string; arch?: string; base?: string; spawn?: Spawn; fetch?: typeof fetch };
+type Over = {
+  platform?: string;
+  arch?: string;
+  base?: string;
+  spawn?: Spawn;
+  fetch?: typeof fetch;
+  freeSpace?: (folder: string) => Promise<number>;
+};
 const runtime = (over: Over = {}) =>
   createRuntime({
     fetch: (url, init) => {
@@ -29,6 +46,7 @@ const runtime = (over: Over = {}) =>
     tar: '/usr/bin/tar',
     now: () => 1767139200000,
     stopAgent: () => {},
+    freeSpace: over.freeSpace,
   });
 
 const listing = () => readdirSync(folder).sort();
@@ -78,7 +96,8 @@ describe('install', () => {
     ['size', 'bad_runtime', 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.'],
     ['name', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
     ['no_manifest', 'no_runtime', 'Mox Agent isn’t ready for this computer yet.'],
-    ['missing', 'no_runtime', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
+    ['missing', 'no_download', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
+    ['down', 'no_download', 'Mox Agent couldn’t be downloaded. Try again in a minute.'],
     ['not_json', 'offline', 'offline'],
   ] as const)(
     'a build with a wrong %s is refused and the installed build is untouched',
@@ -109,7 +128,7 @@ describe('install', () => {
 
   it.each([
     ['the manifest', 'agent.json', 'no_runtime'],
-    ['the build', '.tar.gz', 'no_runtime'],
+    ['the build', '.tar.gz', 'no_download'],
   ])('refuses %s when a redirect took it from https to plain http', async (_what, path, code) => {
     await runtime().install(() => {});
     const before = snapshot();
@@ -130,6 +149,9 @@ describe('install', () => {
   it.each([
     ['download', 'its staging folder would be the download itself'],
     ['current.json.tmp', 'its build folder would block the record’s write'],
+    ['Home', 'macOS takes it for the agent’s home'],
+    ['CURRENT.JSON', 'macOS takes it for the record'],
+    ['Download', 'macOS takes its staging folder for the download'],
   ])('refuses the version %s, as %s, and keeps the installed build', async (version) => {
     await runtime().install(() => {});
     const before = snapshot();
@@ -137,6 +159,68 @@ describe('install', () => {
     await expect(runtime().install(() => {})).rejects.toMatchObject({ code: 'no_runtime' });
     expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['the download', () => 1000],
+    ['the unpacked build', (download: number) => download],
+  ])('stops with no_space when the disk has no room for %s', async (_what, free) => {
+    const { bytes } = await sa.agent.build();
+    const err = await runtime({ freeSpace: async () => free(bytes.length) })
+      .install(() => {})
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      code: 'no_space',
+      message: 'There isn’t enough free disk space to install Mox Agent. Free some space and try again.',
+    });
+    expect(listing()).toEqual(['home']);
+  });
+
+  it('stops the download when its caller stops, keeping nothing; a second caller keeps it going', async () => {
+    const stop = new AbortController();
+    sa.agent.pace = { piece: 512, ms: 5 };
+    sa.agent.hold = (sent) => {
+      if (sent === 1024) stop.abort();
+    };
+    await expect(runtime().install(() => {}, stop.signal)).rejects.toMatchObject({ code: 'cancelled' });
+    await expect.poll(() => listing()).toEqual(['home']);
+
+    const r = runtime();
+    const quitter = new AbortController();
+    sa.agent.hold = (sent) => {
+      if (sent === 1024) quitter.abort();
+    };
+    const [left, stayed] = await Promise.allSettled([
+      r.install(() => {}, quitter.signal),
+      r.install(() => {}, new AbortController().signal),
+    ]);
+    expect(left).toMatchObject({ status: 'rejected', reason: { code: 'cancelled' } });
+    expect(stayed).toEqual({ status: 'fulfilled', value: { version: '1.4.0' } });
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
+
+    // one who comes just after the only caller stopped gets an install of its own
+    sa.agent.version = '1.5.0';
+    const last = new AbortController();
+    let after: Promise<unknown> | undefined;
+    sa.agent.hold = (sent) => {
+      if (sent !== 1024) return;
+      last.abort();
+      after = r.install(() => {});
+    };
+    await expect(r.install(() => {}, last.signal)).rejects.toMatchObject({ code: 'cancelled' });
+    await expect(after).resolves.toEqual({ version: '1.5.0' });
+  });
+
+  it('sweeps the temporary files a write of the record left', async () => {
+    await runtime().install(() => {});
+    const left = [
+      '.current.json.0a1b2c3d4e5f.tmp',
+      '.current.json.ffee00112233.tmp',
+      'current.json.4242.tmp',
+    ];
+    for (const name of left) writeFileSync(join(folder, name), '{"version":');
+    expect((await sweepRecord(folder)).sort()).toEqual([...left].sort());
+    expect(listing()).toEqual(['1.4.0', 'current.json', 'home']);
   });
 
   it('shares one install between two callers, each hearing the progress', async () => {
@@ -151,7 +235,8 @@ describe('install', () => {
   });
 });
 
-type Member = { name: string; type: '0' | '1' | '2'; data?: string; link?: string };
+/** A member as a hostile build could write it: any type, a claimed size, a broken checksum. */
+type Member = { name: string; type: string; data?: string; link?: string; size?: number; badSum?: boolean };
 const file = (name: string, data: string): Member => ({ name, type: '0', data });
 const hard = (name: string, link: string): Member => ({ name, type: '1', link });
 const link = (name: string, to: string): Member => ({ name, type: '2', link: to });
@@ -169,7 +254,12 @@ function tarGz(members: Member[]): Buffer {
     octal(100, 8, m.type === '2' ? 0o777 : 0o755);
     octal(108, 8, 0);
     octal(116, 8, 0);
-    octal(124, 12, data.length);
+    const size = m.size ?? data.length;
+    if (size < 8 ** 11) octal(124, 12, size);
+    else {
+      h.writeBigUInt64BE(BigInt(size), 128);
+      h[124] = 0x80; // base-256, as for huge files
+    }
     octal(136, 12, 0);
     put(148, 8, ' '.repeat(8));
     put(156, 1, m.type);
@@ -177,7 +267,7 @@ function tarGz(members: Member[]): Buffer {
     put(257, 8, 'ustar\u000000');
     let sum = 0;
     for (const b of h) sum += b;
-    put(148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
+    put(148, 8, `${(sum + (m.badSum ? 1 : 0)).toString(8).padStart(6, '0')}\0 `);
     blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
@@ -260,6 +350,63 @@ describe('unpacking', () => {
     expect(existsSync(join(folder, '3.0.0', abs))).toBe(true);
   });
 
+  // Small downloads that unpack to far more than a build may take: refused from their headers.
+  it.each([
+    ['a 2 GiB sparse member (GNU format)', 'gnu', () => 2 * 1024 ** 3],
+    ['a 2 GiB sparse member (pax format)', 'posix', () => 2 * 1024 ** 3],
+    ['a 65 MiB member of zeros', 'gnu', () => Buffer.alloc(65 * 1024 * 1024)],
+  ] as const)('refuses %s before tar runs, writing nothing', async (_what, format, big) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tq-big-build-'));
+    const root = join(dir, 'root');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    writeFileSync(join(root, 'bin', 'python3'), '#!/bin/sh\n');
+    const what = big();
+    // a sparse file is only its length: no gigabytes are written here either
+    writeFileSync(join(root, 'big'), typeof what === 'number' ? '' : what);
+    if (typeof what === 'number') truncateSync(join(root, 'big'), what);
+    const out = join(dir, 'b.tar.gz');
+    await new Promise((r) =>
+      spawn('tar', ['-cSzf', out, `--format=${format}`, '-C', root, '.']).on('exit', r),
+    );
+    expect(statSync(out).size).toBeLessThan(256 * 1024);
+    let tars = 0;
+    const counting: Spawn = (cmd, args, opts) => {
+      tars++;
+      return spawn(cmd, args, opts);
+    };
+    const build = await base(readFileSync(out));
+    await expect(runtime({ base: build.url, spawn: counting }).install(() => {})).rejects.toMatchObject({
+      code: 'bad_runtime',
+      message: 'Mox Agent couldn’t be unpacked.',
+    });
+    await build.close();
+    expect(tars).toBe(0);
+    expect(listing()).toEqual(['home']);
+  });
+
+  const pax = (records: string) => {
+    const line = (kv: string) => {
+      let n = kv.length + 3;
+      while (`${n} ${kv}\n`.length !== n) n++;
+      return `${n} ${kv}\n`;
+    };
+    return { name: 'PaxHeader', type: 'x', data: line(records) };
+  };
+  it.each([
+    ['counts a sound archive’s members', [file('bin/python3', 'x'.repeat(700)), file('a', 'yz')], 702],
+    ['refuses a header claiming 2 GiB', [{ name: 'big', type: '0', size: 2 * 1024 ** 3 }], 'too_big'],
+    ['refuses a base-256 size of 10 GiB', [{ name: 'big', type: '0', size: 10 * 1024 ** 3 }], 'too_big'],
+    ['refuses a pax size past the header’s', [pax('size=3000000000'), file('big', 'x')], 'too_big'],
+    ['refuses a bad checksum', [{ ...file('a', 'x'), badSum: true }], 'unsound'],
+    ['refuses a device', [{ name: 'dev', type: '3' }], 'unsound'],
+    ['refuses a link that carries data', [{ ...link('l', 'a'), data: 'hidden' }], 'unsound'],
+  ] as const)('%s from the headers alone', async (_what, members, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tq-tar-size-'));
+    writeFileSync(join(dir, 'b.tar.gz'), tarGz([...members]));
+    const got = await unpackedSize(join(dir, 'b.tar.gz'), 64 * 1024 * 1024).catch((e: TarRefused) => e.why);
+    expect(got).toBe(want);
+  });
+
   it('fails as bad_runtime when tar cannot be started', async () => {
     const spawnNothing: Spawn = () => {
       throw new Error('ENOENT /usr/bin/tar');
@@ -284,7 +431,7 @@ describe('choosing the build', () => {
   const sha = 'a'.repeat(64);
   const entry = { file: 'mox-agent-1.4.0-darwin-arm64.tar.gz', sha256: sha, size: 10 };
   const pick = (over: object, version: unknown = '1.4.0') =>
-    pickRuntime({ version, files: { 'darwin-arm64': { ...entry, ...over } } }, 'darwin-arm64');
+    pickRuntime({ version, files: { 'darwin-arm64': { ...entry, ...over } } }, 'darwin-arm64', 'darwin');
 
   it.each([
     ['a file for another platform', { file: 'mox-agent-1.4.0-win32-x64.tar.gz' }],
@@ -297,11 +444,26 @@ describe('choosing the build', () => {
     ['a fractional size', { size: 1.5 }],
   ])('has no sound build with %s', (_what, over) => expect(pick(over)).toBeNull());
 
+  it.each([
+    [
+      'win32',
+      ['HOME', 'Current.Json', 'home.', 'DOWNLOAD', 'con', 'nul.1', '.current.json.0a1b.tmp'],
+      ['1.4.0'],
+    ],
+    ['darwin', ['Home', 'CURRENT.JSON', 'Download'], ['home.', 'con']],
+  ])('on %s refuses the versions %j and takes %j, as its file system compares names', (platform, no, yes) => {
+    const key = platform === 'win32' ? 'win32-x64' : 'darwin-arm64';
+    const files = { [key]: { ...entry, file: `mox-agent-1.4.0-${key}.tar.gz` } };
+    for (const v of no) expect(pickRuntime({ version: v, files }, key, platform)).toBeNull();
+    for (const v of yes)
+      expect(pickRuntime({ version: v, files }, key, platform)).toMatchObject({ version: v });
+  });
+
   it('takes a sound entry with its cleaned version, and none for a reserved one', () => {
     expect(pick({ size: 1073741824 })).toEqual({ ...entry, size: 1073741824, version: '1.4.0' });
     for (const v of ['..', '.', 'home', 'current.json', 'download.part']) expect(pick({}, v)).toBeNull();
-    expect(pickRuntime({ version: '1', files: {} }, 'darwin-arm64')).toBeNull();
-    expect(pickRuntime('nope', 'darwin-arm64')).toBeNull();
+    expect(pickRuntime({ version: '1', files: {} }, 'darwin-arm64', 'darwin')).toBeNull();
+    expect(pickRuntime('nope', 'darwin-arm64', 'darwin')).toBeNull();
   });
 
   it.each([

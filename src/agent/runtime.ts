@@ -6,23 +6,66 @@
  */
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chunksWithin, type Fetch, fetchWithin, LIMITS, type Limits, textWithin } from '../backend/limits';
-import { writeWhole } from '../backend/temp-files';
+import {
+  chunksWithin,
+  type Fetch,
+  fetchWithin,
+  LIMITS,
+  type LimitCode,
+  type Limits,
+  textWithin,
+} from '../backend/limits';
+import { sweepTemps, writeWhole } from '../backend/temp-files';
 import { AgentError } from './errors';
+import { TarRefused, unpackedSize } from './tar-size';
 
 export const MAX_SIZE = 1073741824;
+/**
+ * The most a build may take unpacked: twenty times its download (a runtime packs to a third or a
+ * quarter of its size), at least 64 MiB and at most 4 GiB.
+ */
+export const unpackMax = (size: number): number =>
+  Math.min(4 * MAX_SIZE, Math.max(64 * 1024 * 1024, 20 * size));
 const VERSION_MAX = 40;
-/** Names the agent folder uses itself (the record's temporary file among them): no build may take them. */
-const RESERVED = new Set(['.', '..', 'home', 'current.json', 'current.json.tmp', 'download.part']);
+/** Names the agent folder uses itself: no build may take them. */
+const RESERVED = new Set(['', '.', '..', 'home', 'current.json', 'download.part']);
+/** The names of the record's temporary files, today's and an earlier version's. */
+const RECORD_TEMP = /^\.?current\.json\./;
+/** Names Windows keeps for its devices, with or without an extension. */
+const WIN_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/;
+
+/**
+ * A name as the platform's file system tells names apart: macOS and Windows ignore case, and
+ * Windows also drops the dots at the end.
+ */
+function nameKey(name: string, platform: string): string {
+  const n = platform === 'win32' ? name.replace(/\.+$/, '') : name;
+  return platform === 'darwin' || platform === 'win32' ? n.toLowerCase() : n;
+}
+
 /** Neither a build's folder nor its staging folder ("{version}.part") may be one of those names. */
-const reserved = (version: string) => RESERVED.has(version) || RESERVED.has(`${version}.part`);
+function reservedName(version: string, platform: string): boolean {
+  const taken = (name: string) => {
+    const k = nameKey(name, platform);
+    return RESERVED.has(k) || RECORD_TEMP.test(k) || (platform === 'win32' && WIN_DEVICE.test(k));
+  };
+  return taken(version) || taken(`${version}.part`);
+}
 const FILE_RE = /^mox-agent-[A-Za-z0-9._-]{1,40}-(darwin|win32)-(arm64|x64)\.tar\.gz$/;
 const SHA_RE = /^[0-9a-f]{64}$/;
 const MANIFEST_MAX = 1024 * 1024;
 /** Every limit of a request met here (no answer, silence, a cut-off body) is the install's "offline". */
 const offline = () => new AgentError('offline');
+const noSpace = () => new AgentError('no_space', TEXTS.noSpace);
+const cancelled = () => new AgentError('cancelled');
+const limitFail = (code: LimitCode) => (code === 'cancelled' ? cancelled() : offline());
+/** The system's own words for a full disk or a used-up quota. */
+const isFull = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
 
 export interface RuntimeBuild {
   file: string;
@@ -39,7 +82,10 @@ export interface Current {
 
 /** A child process as the installer and the agent process need it; Node's spawn gives one. */
 export interface Child {
-  stdout: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown } | null;
+  stdout: {
+    on(event: 'data', fn: (chunk: Buffer | string) => void): unknown;
+    on(event: 'end', fn: () => void): unknown;
+  } | null;
   on(event: 'exit', fn: (code: number | null) => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
   kill(signal?: NodeJS.Signals | number): boolean;
@@ -60,6 +106,7 @@ export const TEXTS = {
   unsupported: 'Mox Agent runs on a Mac or a Windows PC.',
   noRuntime: 'Mox Agent isn’t ready for this computer yet.',
   noDownload: 'Mox Agent couldn’t be downloaded. Try again in a minute.',
+  noSpace: 'There isn’t enough free disk space to install Mox Agent. Free some space and try again.',
   badDownload: 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.',
   unpack: 'Mox Agent couldn’t be unpacked.',
 };
@@ -76,8 +123,8 @@ export function cleanVersion(version: unknown): string {
   return text.replace(/[^A-Za-z0-9._-]/g, '').slice(0, VERSION_MAX) || 'build';
 }
 
-/** The sound build for this key, or null. */
-export function pickRuntime(manifest: unknown, key: string | null): RuntimeBuild | null {
+/** The sound build for this key, or null; `platform` decides how folder names compare. */
+export function pickRuntime(manifest: unknown, key: string | null, platform: string): RuntimeBuild | null {
   if (!key || !isRecord(manifest) || !isRecord(manifest.files)) return null;
   const entry = Object.hasOwn(manifest.files, key) ? manifest.files[key] : undefined;
   if (!isRecord(entry)) return null;
@@ -86,7 +133,7 @@ export function pickRuntime(manifest: unknown, key: string | null): RuntimeBuild
   if (typeof sha256 !== 'string' || !SHA_RE.test(sha256)) return null;
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > MAX_SIZE) return null;
   const version = cleanVersion(manifest.version);
-  if (reserved(version)) return null;
+  if (reservedName(version, platform)) return null;
   return { file, sha256, size, version };
 }
 
@@ -124,7 +171,14 @@ export interface RuntimeDeps {
   /** Ends the agent process before its build is replaced. */
   stopAgent: () => void | Promise<void>;
   limits?: Limits;
+  /** The bytes free for the agent folder; the file system's own count by default. */
+  freeSpace?: (folder: string) => Promise<number>;
 }
+
+const systemFree = async (folder: string) => {
+  const s = await statfs(folder);
+  return s.bavail * s.bsize;
+};
 
 export function createRuntime(deps: RuntimeDeps) {
   const { folder } = deps;
@@ -145,7 +199,12 @@ export function createRuntime(deps: RuntimeDeps) {
   /** The build folder "current.json" names, when it holds its interpreter. */
   const installedFolder = async (): Promise<string | undefined> => {
     const c = await current();
-    if (!c || typeof c.version !== 'string' || reserved(c.version) || cleanVersion(c.version) !== c.version)
+    if (
+      !c ||
+      typeof c.version !== 'string' ||
+      reservedName(c.version, deps.platform) ||
+      cleanVersion(c.version) !== c.version
+    )
       return undefined;
     const dir = join(folder, c.version);
     return (await isFile(pythonPath(dir, deps.platform))) ? dir : undefined;
@@ -164,18 +223,27 @@ export function createRuntime(deps: RuntimeDeps) {
     }
   };
 
-  async function manifest(): Promise<unknown> {
+  async function manifest(signal: AbortSignal): Promise<unknown> {
     const answer = await fetchWithin(
       deps.fetch,
       `${deps.base}agent.json`,
       { cache: 'no-store', headers: { 'cache-control': 'no-cache', pragma: 'no-cache' } },
-      { ms: limits.startMs, fail: offline },
+      { ms: limits.startMs, signal, fail: limitFail },
     );
+    if (answer.status >= 500) {
+      answer.body?.cancel().catch(() => {});
+      throw new AgentError('no_download', TEXTS.noDownload); // the download service failed, not the build
+    }
     if (answer.status < 200 || answer.status > 299 || !keptScheme(answer)) {
       answer.body?.cancel().catch(() => {});
       return undefined; // any other status, or a downgraded redirect, counts as no manifest
     }
-    const text = await textWithin(answer, { ms: limits.silenceMs, max: MANIFEST_MAX, fail: offline });
+    const text = await textWithin(answer, {
+      ms: limits.silenceMs,
+      max: MANIFEST_MAX,
+      signal,
+      fail: limitFail,
+    });
     try {
       return JSON.parse(text);
     } catch {
@@ -184,16 +252,20 @@ export function createRuntime(deps: RuntimeDeps) {
   }
 
   /** Streams the build into download.part through the digest, cut off at the first piece past its size. */
-  async function download(build: RuntimeBuild, progress: (f: number) => void): Promise<void> {
+  async function download(
+    build: RuntimeBuild,
+    progress: (f: number) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const answer = await fetchWithin(
       deps.fetch,
       deps.base + build.file,
       { cache: 'no-store' },
-      { ms: limits.startMs, fail: offline },
+      { ms: limits.startMs, signal, fail: limitFail },
     );
     if (answer.status < 200 || answer.status > 299 || !answer.body || !keptScheme(answer)) {
       answer.body?.cancel().catch(() => {});
-      throw new AgentError('no_runtime', TEXTS.noDownload);
+      throw new AgentError('no_download', TEXTS.noDownload);
     }
     const hash = createHash('sha256');
     let count = 0;
@@ -203,7 +275,7 @@ export function createRuntime(deps: RuntimeDeps) {
     let file: Awaited<ReturnType<typeof open>> | undefined;
     try {
       file = await open(part, 'wx', 0o600);
-      for await (const piece of chunksWithin(answer, { ms: limits.silenceMs, fail: offline })) {
+      for await (const piece of chunksWithin(answer, { ms: limits.silenceMs, signal, fail: limitFail })) {
         count += piece.byteLength;
         if (count > build.size) {
           tooBig = true;
@@ -214,11 +286,13 @@ export function createRuntime(deps: RuntimeDeps) {
         progress(Math.min(1, count / build.size));
       }
       if (tooBig) throw new AgentError('bad_runtime');
-    } catch {
+    } catch (err) {
       answer.body.cancel().catch(() => {});
       await file?.close().catch(() => {});
       file = undefined;
       await unlink(part).catch(() => {});
+      if (signal.aborted) throw cancelled();
+      if (isFull(err)) throw noSpace();
       throw tooBig ? new AgentError('bad_runtime') : offline();
     } finally {
       await file?.close().catch(() => {});
@@ -229,7 +303,7 @@ export function createRuntime(deps: RuntimeDeps) {
     }
   }
 
-  function untar(staging: string): Promise<void> {
+  function untar(staging: string, signal: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       let child: Child;
       try {
@@ -242,22 +316,35 @@ export function createRuntime(deps: RuntimeDeps) {
         return;
       }
       let settled = false;
-      child.on('error', () => {
-        if (!settled) reject(new AgentError('bad_runtime'));
-        settled = true;
-      });
-      child.on('exit', (code) => {
+      const onAbort = () => child.kill();
+      signal.addEventListener('abort', onAbort, { once: true });
+      const settle = (err?: AgentError) => {
         if (settled) return;
         settled = true;
-        if (code === 0) resolve();
-        else reject(new AgentError('bad_runtime', TEXTS.unpack));
+        signal.removeEventListener('abort', onAbort);
+        if (err) reject(err);
+        else resolve();
+      };
+      child.on('error', () => settle(new AgentError('bad_runtime')));
+      child.on('exit', (code) => {
+        if (signal.aborted) settle(cancelled());
+        else settle(code === 0 ? undefined : new AgentError('bad_runtime', TEXTS.unpack));
       });
     });
   }
 
-  async function install(progress: (fraction: number) => void): Promise<{ version: string }> {
+  /** Whether the agent folder has `bytes` free; a count the system can't give lets the install try. */
+  const hasRoom = async (bytes: number) => {
+    const free = await (deps.freeSpace ?? systemFree)(folder).catch(() => Number.POSITIVE_INFINITY);
+    return free >= bytes;
+  };
+
+  async function install(
+    progress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<{ version: string }> {
     if (!key) throw new AgentError('unsupported', TEXTS.unsupported);
-    const build = pickRuntime(await manifest(), key);
+    const build = pickRuntime(await manifest(signal), key, deps.platform);
     if (!build) throw new AgentError('no_runtime', TEXTS.noRuntime);
     const c = await current();
     if (c?.version === build.version && (await installedFolder())) return { version: build.version };
@@ -265,20 +352,37 @@ export function createRuntime(deps: RuntimeDeps) {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     // The agent's own home survives every update; made here so the folder's shape is whole from the start.
     await mkdir(join(folder, 'home'), { recursive: true, mode: 0o700 });
-    await download(build, progress);
+    if (!(await hasRoom(build.size))) throw noSpace();
+    await download(build, progress, signal);
 
     const target = join(folder, build.version);
     const staging = `${target}.part`;
     try {
+      // Read from its headers before tar sees it: a small build must not unpack to gigabytes.
+      const size = await unpackedSize(part, unpackMax(build.size)).catch((err: unknown) => {
+        throw new AgentError('bad_runtime', err instanceof TarRefused ? TEXTS.unpack : undefined);
+      });
+      if (!(await hasRoom(size))) throw noSpace();
+      if (signal.aborted) throw cancelled();
       await rm(staging, { recursive: true, force: true });
       await mkdir(staging, { mode: 0o700 });
-      await untar(staging);
+      await untar(staging, signal).catch(async (err: unknown) => {
+        // tar says only that it failed: a disk that filled meanwhile is told apart here
+        throw err instanceof AgentError && err.code === 'bad_runtime' && !(await hasRoom(size))
+          ? noSpace()
+          : err;
+      });
       if (!(await isFile(pythonPath(staging, deps.platform)))) throw new AgentError('bad_runtime');
+      if (signal.aborted) throw cancelled();
     } catch (err) {
       // nothing half-unpacked is kept, and nothing installed was touched
       await rm(staging, { recursive: true, force: true }).catch(() => {});
       await unlink(part).catch(() => {});
-      throw err instanceof AgentError ? err : new AgentError('bad_runtime', TEXTS.unpack);
+      throw err instanceof AgentError
+        ? err
+        : isFull(err)
+          ? noSpace()
+          : new AgentError('bad_runtime', TEXTS.unpack);
     }
     await unlink(part).catch(() => {});
 
@@ -299,35 +403,81 @@ export function createRuntime(deps: RuntimeDeps) {
   }
 
   /** A folder the system refuses to make or switch is the install's own failure, never a Node error. */
-  const guarded = (progress: (f: number) => void) =>
-    install(progress).catch((err: unknown) => {
-      throw err instanceof AgentError ? err : new AgentError('bad_runtime');
+  const guarded = (progress: (f: number) => void, signal: AbortSignal) =>
+    install(progress, signal).catch((err: unknown) => {
+      if (err instanceof AgentError) throw err;
+      throw isFull(err) ? noSpace() : new AgentError('bad_runtime');
     });
 
-  // One install at a time: a second caller shares the one under way and hears its progress too.
-  let running: Promise<{ version: string }> | undefined;
+  /**
+   * One install at a time: a later caller shares the one under way and hears its progress too. A
+   * caller's stop ends its own wait at once; the install itself ends when every caller has stopped.
+   */
+  let running: { done: Promise<{ version: string }>; stop: AbortController; callers: number } | undefined;
   const listeners = new Set<(f: number) => void>();
+
+  function share(progress: (f: number) => void, signal?: AbortSignal): Promise<{ version: string }> {
+    if (signal?.aborted) return Promise.reject(cancelled());
+    // One whose callers all stopped is ending: a new caller waits for it, then starts afresh.
+    const ending = running?.stop.signal.aborted ? running.done : undefined;
+    if (ending) {
+      const again = () => share(progress, signal);
+      return ending.then(again, again);
+    }
+    if (!running) {
+      const stop = new AbortController();
+      const run = {
+        stop,
+        callers: 0,
+        done: guarded((f) => {
+          for (const fn of listeners) {
+            try {
+              fn(f);
+            } catch {}
+          }
+        }, stop.signal).finally(() => {
+          if (running === run) running = undefined;
+          listeners.clear();
+        }),
+      };
+      running = run;
+    }
+    const run = running;
+    run.callers++;
+    listeners.add(progress);
+    if (!signal) return run.done;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        listeners.delete(progress);
+        if (--run.callers === 0) run.stop.abort();
+        reject(cancelled());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      run.done.then(
+        (v) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(v);
+        },
+        (err) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+      );
+    });
+  }
 
   return {
     key,
     current,
     installed: async () => !!(await installedFolder()),
     installedFolder,
-    install(progress: (fraction: number) => void = () => {}): Promise<{ version: string }> {
-      listeners.add(progress);
-      running ??= guarded((f) => {
-        for (const fn of listeners) {
-          try {
-            fn(f);
-          } catch {}
-        }
-      }).finally(() => {
-        running = undefined;
-        listeners.clear();
-      });
-      return running;
-    },
+    /** Installs or updates the build; `signal` stops this caller's wait (and the install, when it was the last). */
+    install: (progress: (fraction: number) => void = () => {}, signal?: AbortSignal) =>
+      share(progress, signal),
   };
 }
+
+/** Removes the temporary files a write of the agent's record left behind, as at start. */
+export const sweepRecord = (folder: string): Promise<string[]> => sweepTemps(join(folder, 'current.json'));
 
 export type Runtime = ReturnType<typeof createRuntime>;

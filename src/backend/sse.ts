@@ -13,21 +13,25 @@ function eventOf(raw: string): Rec | undefined {
   }
 }
 
-export interface SseSplitter {
-  /** The whole events that this piece of text completes. */
-  push(text: string): Rec[];
+export interface BlockSplitter {
+  /** The whole blocks (the text before each blank line) that this piece of text completes. */
+  push(text: string): string[];
   /** The text still waiting for its blank line. */
   rest(): string;
 }
 
 /**
- * Splits a server-sent event stream into whole events as its text arrives. Each piece is scanned
- * once: text still waiting for its blank line is kept in parts and joined only when its event is
+ * Splits a server-sent event stream into its blocks as its text arrives. Each piece is scanned
+ * once: text still waiting for its blank line is kept in parts and joined only when its block is
  * whole, so a long event costs its length, not its length times the number of pieces. More than
- * `pendingMax` characters waiting fails with "too_large". CRLF line ends count as LF; a CR at the
- * very end of a piece waits for the next one, so a CRLF split between two pieces still joins up.
+ * `pendingMax` characters waiting fails with `tooLarge` ("too_large"). CRLF line ends count as LF;
+ * a CR at the very end of a piece waits for the next one, so a CRLF split between two pieces still
+ * joins up.
  */
-export function createSseSplitter(pendingMax = Number.POSITIVE_INFINITY): SseSplitter {
+export function createBlockSplitter(
+  pendingMax = Number.POSITIVE_INFINITY,
+  tooLarge: () => Error = () => new ApiError('too_large', '', 0),
+): BlockSplitter {
   let parts: string[] = [];
   let size = 0;
   let endsInLf = false;
@@ -59,7 +63,7 @@ export function createSseSplitter(pendingMax = Number.POSITIVE_INFINITY): SseSpl
         const at = text.indexOf('\n\n');
         if (at < 0) {
           keep(text);
-          if (size + carry.length > pendingMax) throw new ApiError('too_large', '', 0);
+          if (size + carry.length > pendingMax) throw tooLarge();
           return [];
         }
         head = parts.join('') + text.slice(0, at);
@@ -71,15 +75,33 @@ export function createSseSplitter(pendingMax = Number.POSITIVE_INFINITY): SseSpl
       size = 0;
       endsInLf = false;
       keep(waiting);
-      if (size + carry.length > pendingMax) throw new ApiError('too_large', '', 0);
+      if (size + carry.length > pendingMax) throw tooLarge();
+      return [head, ...blocks];
+    },
+    rest: () => parts.join('') + carry,
+  };
+}
+
+export interface SseSplitter {
+  /** The whole events that this piece of text completes. */
+  push(text: string): Rec[];
+  /** The text still waiting for its blank line. */
+  rest(): string;
+}
+
+/** Splits a server-sent event stream into whole events as its text arrives (see `createBlockSplitter`). */
+export function createSseSplitter(pendingMax = Number.POSITIVE_INFINITY): SseSplitter {
+  const blocks = createBlockSplitter(pendingMax);
+  return {
+    push(piece) {
       const events: Rec[] = [];
-      for (const raw of [head, ...blocks]) {
+      for (const raw of blocks.push(piece)) {
         const event = eventOf(raw);
         if (event) events.push(event);
       }
       return events;
     },
-    rest: () => parts.join('') + carry,
+    rest: blocks.rest,
   };
 }
 

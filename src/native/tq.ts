@@ -24,7 +24,8 @@ export type Tq = { readonly [K in Op]: (...args: unknown[]) => Promise<unknown> 
   readonly platform: string;
   mox(id: string, body: unknown, onText?: (text: string) => void): Promise<unknown>;
   stop(id: string): void;
-  agentInstall(onProgress?: (fraction: number) => void): Promise<unknown>;
+  /** With the id of the message it comes before, a stop under that id ends the install. */
+  agentInstall(onProgress?: (fraction: number) => void, id?: string): Promise<unknown>;
   agent(id: string, body: unknown, onEvent?: (event: unknown) => void): Promise<unknown>;
   onFocus(fn: () => void): Unsubscribe;
   /** A view to open; `why`, when given, says why ("changed": a notification's draft changed). */
@@ -80,10 +81,10 @@ export function createTq(port: TqPort): Tq {
     mox: (id, body, onText) =>
       tagged(PUSH.piece, id, onText as (v: unknown) => void, () => request(CHANNEL.mox, id, body)),
     stop: (id) => port.send(CHANNEL.stop, id),
-    agentInstall: async (onProgress) => {
+    agentInstall: async (onProgress, id) => {
       const off = port.on(PUSH.progress, (fraction) => onProgress?.(fraction as number));
       try {
-        return await request(CHANNEL.agentInstall);
+        return await (id === undefined ? request(CHANNEL.agentInstall) : request(CHANNEL.agentInstall, id));
       } finally {
         off();
       }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from './app';
@@ -308,6 +308,18 @@ describe('windows and lifecycle', () => {
     expect(page.onNavigate).toHaveBeenCalledOnce();
     expect(page.onRedirect).toHaveBeenCalledOnce();
     expect(page.onWindowOpen).toHaveBeenCalledOnce();
+  });
+
+  it('sweeps the agent record’s temporary files at start, keeping the record', async () => {
+    const h = harness();
+    const agent = join(h.ports.userData, 'agent');
+    mkdirSync(agent);
+    const left = ['.current.json.0a1b2c3d4e5f.tmp', '.current.json.aabbccddeeff.tmp', 'current.json.77.tmp'];
+    for (const name of [...left, 'current.json']) writeFileSync(join(agent, name), '{}');
+    const core = createApp(h.ports);
+    await h.fire.ready();
+    await core.ready;
+    await vi.waitFor(() => expect(readdirSync(agent)).toEqual(['current.json']));
   });
 
   it('keeps the native and quick-ask pages in their windows, but lets the offline page go', () => {

@@ -431,7 +431,7 @@ export function createApp(ports: AppPorts): App {
     nativePages,
     table,
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
-    agentInstall: (onProgress) => local.agentInstall(onProgress),
+    agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
   });
 
@@ -464,6 +464,7 @@ export function createApp(ports: AppPorts): App {
     void prefs.sweep();
     void local.sweep();
     await prefs.load();
+    void local.sweepAgent();
     // 6. Theme source from the saved look, before any window exists.
     const saved = look();
     ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);

@@ -428,6 +428,36 @@ describe('agent install and agent message', () => {
     expect(signal.aborted).toBe(true);
     expect(await reply).toEqual({ ok: false, code: 'cancelled', message: 'stopped' });
   });
+  it('an install under a message’s id stops with it; a stop just before the message starts it stopped', async () => {
+    let installSignal!: AbortSignal;
+    const ended = deferred();
+    const stopped = () => Object.assign(new Error('stopped'), { code: 'cancelled' });
+    const bridge = makeBridge({
+      agentInstall: (_progress, s) => {
+        installSignal = s!;
+        s!.addEventListener('abort', () => ended.reject(stopped()));
+        return ended.promise;
+      },
+      agentMessage: async (_id, _body, _onEvent, s) => {
+        if (s.aborted) throw stopped();
+        return 'sent';
+      },
+    });
+    const { sender } = fakeSender();
+    const install = bridge.agentInstall(sender, 'a1');
+    await Promise.resolve();
+    bridge.stop(sender, 'a1');
+    expect(installSignal.aborted).toBe(true);
+    expect(await install).toEqual({ ok: false, code: 'cancelled', message: 'stopped' });
+    // the Stop that crossed the install's reply on its way
+    bridge.stop(sender, 'a2');
+    expect(await bridge.agent(sender, 'a2', { text: 'go' })).toEqual({
+      ok: false,
+      code: 'cancelled',
+      message: 'stopped',
+    });
+    expect(await bridge.agent(sender, 'a2', { text: 'go' })).toEqual({ ok: true, data: 'sent' });
+  });
 });
 
 describe('routeInvoke', () => {
@@ -443,6 +473,10 @@ describe('routeInvoke', () => {
       data: { credits: 1 },
     });
     expect(await routeInvoke(bridge, sender, CHANNEL.agentInstall, [])).toEqual({
+      ok: true,
+      data: { installed: true },
+    });
+    expect(await routeInvoke(bridge, sender, CHANNEL.agentInstall, ['a'])).toEqual({
       ok: true,
       data: { installed: true },
     });

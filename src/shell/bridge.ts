@@ -12,7 +12,8 @@ export interface NativeBridge {
   call(sender: Sender, name: unknown, args: unknown): Promise<BridgeReply>;
   mox(sender: Sender, id: unknown, body: unknown): Promise<BridgeReply>;
   stop(sender: Sender, id: unknown): void;
-  agentInstall(sender: Sender): Promise<BridgeReply>;
+  /** With a request id, the install can be stopped under it, as the message it comes before. */
+  agentInstall(sender: Sender, id?: unknown): Promise<BridgeReply>;
   agent(sender: Sender, id: unknown, body: unknown): Promise<BridgeReply>;
 }
 
@@ -21,7 +22,7 @@ export interface NativeBridgeDeps {
   nativePages: () => string[];
   table: Record<Op, Call>;
   mox(body: unknown, onText: (text: string) => void, signal: AbortSignal): Promise<unknown>;
-  agentInstall(onProgress: (fraction: number) => void): Promise<unknown>;
+  agentInstall(onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<unknown>;
   agentMessage(
     id: string,
     body: unknown,
@@ -33,6 +34,8 @@ export interface NativeBridgeDeps {
 /** A refusal by the bridge itself carries no message. */
 const REFUSED: BridgeReply = { ok: false, code: 'bad_request' };
 const MODES = new Set(['ask', 'plan', 'do']);
+/** How many stops of ids not running are kept, for a request that starts under one just after. */
+const EARLY_MAX = 64;
 
 /** An address without its query and fragment, or null when it is no address. */
 function bare(address: string): string | null {
@@ -63,6 +66,11 @@ const field = (body: unknown, key: string): unknown =>
 
 export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
   const running = new Map<string, AbortController>();
+  /**
+   * Ids stopped while nothing ran under them. A page's ids are its own and never reused, so one
+   * stopped between an install's reply and its message's start stops that message at once.
+   */
+  const early = new Set<string>();
 
   const trusted = (sender: Sender): boolean => {
     let here: string | null;
@@ -91,6 +99,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
     // Two running requests under one id would share a stop and free each other's entry.
     if (running.has(id)) return REFUSED;
     const abort = new AbortController();
+    if (early.delete(id)) abort.abort();
     running.set(id, abort);
     try {
       return { ok: true, data: await run(abort.signal) };
@@ -135,12 +144,19 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
 
     stop(sender, id) {
       if (!trusted(sender) || typeof id !== 'string') return;
-      running.get(id)?.abort();
+      const r = running.get(id);
+      if (r) return void r.abort();
+      early.add(id);
+      if (early.size > EARLY_MAX) early.delete(early.values().next().value as string);
     },
 
-    async agentInstall(sender) {
+    async agentInstall(sender, id) {
       if (!trusted(sender)) return REFUSED;
       const progress = pushTo(sender, PUSH.progress);
+      if (typeof id === 'string')
+        return stoppable(id, 'failed', (signal) =>
+          deps.agentInstall((fraction) => progress(fraction), signal),
+        );
       try {
         return { ok: true, data: await deps.agentInstall((fraction) => progress(fraction)) };
       } catch (err) {
@@ -173,7 +189,7 @@ export function routeInvoke(
     case CHANNEL.mox:
       return bridge.mox(sender, args[0], args[1]);
     case CHANNEL.agentInstall:
-      return bridge.agentInstall(sender);
+      return bridge.agentInstall(sender, args[0]);
     case CHANNEL.agent:
       return bridge.agent(sender, args[0], args[1]);
     default:

@@ -173,7 +173,7 @@ describe('agent operations', () => {
     const manager = local.agent();
     manager.ask = async (...args: unknown[]) => {
       asks.push(args.slice(0, 5));
-      return { conv: 'c', text: '', error: '', cancelled: false, charged: 0, cap: 1 };
+      return { conv: 'c', text: '', error: '', cancelled: false, charged: 0, cap: 1, cut: false };
     };
     mkdirSync(join(dir, 'shop'));
     answer = [join(dir, 'shop')];

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { type Agent, type AgentEvent, createAgent, type Spawn } from '../agent/agent';
+import { sweepRecord } from '../agent/runtime';
 import type { Fetch, Limits } from '../backend/limits';
 import {
   FILES_MAX,
@@ -94,8 +95,11 @@ export function createLocalOps(deps: LocalDeps) {
     sweep: () => projects().sweep(),
     /** At quit: the agent process ends with the app. */
     stop: () => agent?.stop(),
+    /** At start: what a crash mid-write of the agent's record left goes, before any install runs. */
+    sweepAgent: () => sweepRecord(join(deps.userData, 'agent')),
 
-    agentInstall: (onProgress: (fraction: number) => void) => agentManager().install(onProgress),
+    agentInstall: (onProgress: (fraction: number) => void, signal?: AbortSignal) =>
+      agentManager().install(onProgress, signal),
 
     /** One message to the agent, in the project's folder when the page names a project that has one. */
     async agentMessage(body: unknown, onEvent: (event: AgentEvent) => void, signal: AbortSignal) {

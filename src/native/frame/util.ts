@@ -23,6 +23,8 @@ const ERR_TEXT: Readonly<Record<string, string>> = {
   job_cap: 'That message reached its 50-credit cap, so Mox Agent stopped.',
   agent_beta: 'Mox Agent is still being tested.',
   no_runtime: 'Mox Agent isn’t ready for this computer yet.',
+  no_download: 'Mox Agent couldn’t be downloaded. Try again in a minute.',
+  no_space: 'There isn’t enough free disk space to install Mox Agent. Free some space and try again.',
   expired: 'That request has expired. Ask Mox Agent again.',
   project_not_saved:
     'That project couldn’t be saved on this computer. Check there’s free disk space and try again.',

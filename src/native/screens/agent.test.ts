@@ -195,8 +195,49 @@ describe('a message to Mox Agent', () => {
           }
         : { role: 'mox', mode: 'agent', text: '', error: 'text of offline' },
     );
-    expect(t.S.agent.checked).toBe(true);
+    // without a build the next message tries the install again
+    expect(t.S.agent.checked).toBe(installed);
     expect(t.S.busy).toBe(null);
+  });
+
+  it.each([
+    [false, 'no build yet'],
+    [true, 'a build to update'],
+  ])('a stopped install sends nothing, with %s, and the next message installs again', async (installed) => {
+    const t = setup({ installed });
+    const sent = t.agent.sendAgent(t.ctx, 'Hi', []);
+    t.installs[0].p.reject(tqError('cancelled'));
+    await sent;
+    expect(t.asks).toHaveLength(0);
+    expect(t.last()).toMatchObject({ error: 'text of cancelled' });
+    expect(t.S.agent.checked).toBe(false);
+    void t.agent.sendAgent(t.ctx, 'Hi again', []);
+    expect(t.installs).toHaveLength(2);
+  });
+
+  it('keeps an answer cut off before its end, marked so, with what it cost', async () => {
+    const t = setup({ installed: true });
+    t.S.agent.checked = true;
+    const sent = t.agent.sendAgent(t.ctx, 'Hi', []);
+    await t.tick();
+    t.asks[0].event({ type: 'delta', data: { text: 'So far' } });
+    t.asks[0].p.resolve({
+      conv: 'c',
+      text: 'So far',
+      error: '',
+      cancelled: false,
+      charged: 2,
+      cap: 50,
+      cut: true,
+    });
+    await sent;
+    expect(t.last()).toEqual({
+      role: 'mox',
+      mode: 'agent',
+      text: 'So far',
+      error: AGENT_TEXT.cut,
+      note: '2 credits (cap 50)',
+    });
   });
 
   it('in a project, works in its folder with local tools only when Terminal and files is on', async () => {

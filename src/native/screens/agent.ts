@@ -1,10 +1,12 @@
 // Agent mode in the conversation: a message goes to Mox Agent on this computer, installed or updated
-// once per run of the page; its events stream into the pending message, and what it wants to do that
-// sends, posts or pays comes back as a card that waits for Approve or Decline while the message runs.
+// once per run of the page (tried again with the next message when it failed); its events stream
+// into the pending message, and what it wants to do that sends, posts or pays comes back as a card
+// that waits for Approve or Decline while the message runs.
 import './agent.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { cardOf } from '../../agent/card';
 import type { Ctx } from '../frame/ctx';
+import { errCode } from '../frame/util';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { isOn } from './files';
 import { isSignedOut, type Kit, signedOut, stale, syncBusy, ui } from './kit';
@@ -17,6 +19,7 @@ export const AGENT_TEXT = {
   downloading: (pct: number) => `Downloading Mox Agent… ${pct}%`,
   updating: (pct: number) => `Updating Mox Agent… ${pct}%`,
   stopped: 'Stopped.',
+  cut: 'Mox Agent’s answer was cut off.',
   needs: 'Mox Agent needs your OK',
   approved: 'You approved this.',
   declined: 'You declined this. It didn’t run.',
@@ -42,8 +45,11 @@ export function costNote(note: string | undefined, charged: unknown, cap: unknow
 }
 
 export function createAgentChat(k: Kit) {
-  /** The first Agent message of this run installs or updates Mox Agent; later ones use it as it is. */
-  async function ready(ctx: Ctx, m: Message): Promise<void> {
+  /**
+   * The first Agent message of this run installs or updates Mox Agent; later ones use it as it is.
+   * The install runs under the message's id, so Stop ends it and the message never goes.
+   */
+  async function ready(ctx: Ctx, m: Message, id: string): Promise<void> {
     const A = ctx.S.agent;
     if (A.checked) return;
     const had = A.installed;
@@ -54,13 +60,15 @@ export function createAgentChat(k: Kit) {
         const pct = Math.round((typeof f === 'number' && Number.isFinite(f) ? f : 0) * 100);
         m.text = had ? AGENT_TEXT.updating(pct) : AGENT_TEXT.downloading(pct);
         ctx.redraw();
-      });
+      }, id);
       A.installed = true;
-    } catch (err) {
-      // An installed build still serves when the update can't be had (no connection, say).
-      if (!had) throw err;
-    } finally {
       A.checked = true;
+    } catch (err) {
+      // An installed build still serves when the update can't be had (no connection, say); without
+      // one the next message tries again. A stop ends the message either way.
+      if (!had || errCode(err) === 'cancelled') throw err;
+      A.checked = true;
+    } finally {
       m.text = '';
     }
   }
@@ -93,7 +101,7 @@ export function createAgentChat(k: Kit) {
     let answer: Record<string, unknown> = {};
     let failure: unknown = null;
     try {
-      await ready(ctx, m);
+      await ready(ctx, m, id);
       const body = {
         business_id: biz.id,
         conv: c.agent ?? '',
@@ -140,6 +148,7 @@ export function createAgentChat(k: Kit) {
       if (typeof answer.conv === 'string' && answer.conv) c.agent = answer.conv;
       m.text = streamed() || text(answer.text);
       if (typeof answer.error === 'string' && answer.error) m.error = answer.error;
+      else if (answer.cut === true) m.error = AGENT_TEXT.cut;
       else if (answer.cancelled === true)
         m.note = m.note ? `${m.note} · ${AGENT_TEXT.stopped}` : AGENT_TEXT.stopped;
       m.note = costNote(m.note, answer.charged, answer.cap, ctx);

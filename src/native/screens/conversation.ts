@@ -80,10 +80,10 @@ export function createConversation(k: Kit, d: ConvDeps) {
     card: k.agentCard ? (m) => k.agentCard!(ctx, m) : undefined,
   });
 
-  /** A failed answer's question, asked again as it was typed. */
+  /** A failed answer's question, asked again as it was typed, of Mox Agent when it was its answer. */
   function askAgain(ctx: Ctx, failed: Message): void {
     const text = askedBy(k.hist.chat(ctx.S), failed);
-    if (text) void sendMox(ctx, text, 'ask');
+    if (text) void sendMox(ctx, text, failed.mode === 'agent' ? 'agent' : 'ask');
   }
 
   /** The request this conversation's box waits for, if any. */
@@ -103,7 +103,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     ctx.redraw();
   }
 
-  async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask'): Promise<void> {
+  async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask' | 'agent'): Promise<void> {
     const S = ctx.S;
     const u = ui(S);
     const fromBox = given === undefined;

@@ -9,6 +9,7 @@ make it do more, for tests and demos:
   [two approvals]  asks twice, waits for the first answer only; the second expires with the message
   [error]          ends with an error event
   [slow]           a long answer, slowly, to be stopped
+  [cut]            a first sentence, then the stream closes without its end
 """
 
 import json
@@ -193,11 +194,15 @@ class Handler(BaseHTTPRequestHandler):
         self.send_header("cache-control", "no-cache")
         self.send_header("transfer-encoding", "chunked")
         self.end_headers()
+        cut = "[cut]" in text
         try:
-            self.answer(conv, text, cwd)
+            if cut:
+                self.say(conv, "Looking into “%s”. " % topic(text))
+            else:
+                self.answer(conv, text, cwd)
             # the model calls are paid before the end, so the app's usage call sees them
             charge(key, 3)
-            if not conv.stopped.is_set():
+            if not conv.stopped.is_set() and not cut:
                 self.send("done", {})
             self.wfile.write(b"0\r\n\r\n")
             self.wfile.flush()
