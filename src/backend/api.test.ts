@@ -134,6 +134,48 @@ describe('the access token', () => {
   });
 });
 
+describe('the sign-in service failing refreshes for five minutes', () => {
+  it('keeps the founder signed in, tries again with growing waits, and renews once it recovers', async () => {
+    const short = await startStandin({ paceMs: 1, accessTtl: 120 });
+    try {
+      let skew = 0;
+      const own = memoryStore();
+      const client = createApi({ config: short.settings(), fetch, store: own, now: () => Date.now() + skew });
+      await client.sendCode(FOUNDER);
+      await client.verify(FOUNDER, short.lastCode(FOUNDER));
+      const first = JSON.parse(own.text!).access_token;
+      short.faults.add({ path: '/auth/v1/token', kind: 'status', status: 503 });
+      const tick = (ms: number) => {
+        skew += ms;
+        short.advance(ms);
+      };
+      tick(61_000); // under a minute left: refreshes are due
+      const outcomes: string[] = [];
+      for (let t = 0; t < 300_000; t += 5_000) {
+        outcomes.push(
+          await client.businesses().then(
+            () => 'ok',
+            (e) => e.code,
+          ),
+        );
+        tick(5_000);
+      }
+      // the old token served while it lasted, then calls failed without signing anyone out
+      expect(outcomes.slice(0, 10).every((o) => o === 'ok')).toBe(true);
+      expect(new Set(outcomes.slice(15))).toEqual(new Set(['auth_unavailable']));
+      expect(JSON.parse(own.text!).access_token).toBe(first);
+      // a call every 5 s, but the retries wait up to 30 s apart
+      expect(short.counts.refresh ?? 0).toBeLessThan(20);
+      short.faults.clear();
+      tick(30_000);
+      await expect(client.businesses()).resolves.toHaveLength(2);
+      expect(JSON.parse(own.text!).access_token).not.toBe(first);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('database and Worker transports', () => {
   it('a database answer 204 gives nothing', async () => {
     await signIn();
