@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { type Api, createApi, type Draft } from './api';
 import { createSessionStore } from './session-store';
-import { memoryStore } from './testing';
+import { memoryStore, readOnlyFolder } from './testing';
 
 const FOUNDER = 'founder@example.com';
 
@@ -88,6 +88,59 @@ describe('signing in', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('signing out where the session file can’t be removed', () => {
+  const chain = {
+    available: () => true,
+    encrypt: (t: string) => Buffer.from(`sealed:${t}`),
+    decrypt: (b: Buffer) => {
+      const t = b.toString();
+      if (!t.startsWith('sealed:')) throw new Error('not sealed');
+      return t.slice(7);
+    },
+  };
+
+  it('with the user-data folder read-only, sign-out then restart starts signed out', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'signout-'));
+    const file = join(dir, 'session.bin');
+    try {
+      const client = clientFor(createSessionStore({ file, keychain: chain }) as any);
+      await signIn(client);
+      const unlock = await readOnlyFolder(dir);
+      if (!unlock) return expect.fail('no way to make a folder read-only here (chmod, chattr)');
+      try {
+        await expect(client.signOut()).resolves.toBeUndefined();
+      } finally {
+        await unlock();
+      }
+      const restarted = clientFor(createSessionStore({ file, keychain: chain }) as any);
+      await expect(restarted.session()).resolves.toBeUndefined();
+      await expect(restarted.businesses()).rejects.toMatchObject({ code: 'signed_out' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a file that can be neither removed nor overwritten: signed out here, the service told, the founder too', async () => {
+    await signIn();
+    const failing = {
+      ...store,
+      clear: async () => {
+        store.text = undefined;
+        throw Object.assign(new Error('held'), { code: 'signout_not_saved' });
+      },
+    };
+    const client = clientFor(failing as any);
+    const kept = JSON.parse(store.text!);
+    await expect(client.signOut()).rejects.toMatchObject({ code: 'signout_not_saved' });
+    await expect(client.session()).resolves.toBeUndefined();
+    // ended at the service: the copy a restart would find can't be refreshed
+    expect(count('logout')).toBe(1);
+    store.text = JSON.stringify(kept);
+    leave(59);
+    await expect(client.token()).rejects.toMatchObject({ code: 'session_expired' });
   });
 });
 

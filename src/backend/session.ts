@@ -123,6 +123,22 @@ export function createSignIn(deps: {
     return fresh.access_token;
   };
 
+  /** Ends the session at the service too, which also ends its refresh token; failures are ignored. */
+  const logout = async (access: string): Promise<void> => {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), LOGOUT_WAIT_MS);
+    try {
+      await Promise.race([
+        deps.transports().auth('logout?scope=local', {}, access),
+        new Promise((resolve) => stop.signal.addEventListener('abort', resolve)),
+      ]);
+    } catch {
+      // no network or a refusal: signed out here all the same
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const token = async (): Promise<string> => {
     const current = await session();
     if (!current) throw new ApiError('signed_out', '', 0);
@@ -160,22 +176,19 @@ export function createSignIn(deps: {
       return { email: text(fresh.user?.email) || address };
     },
 
+    /**
+     * Signed out here at once; fails with "signout_not_saved" after the rest when the saved session
+     * could not be removed from this computer, so the founder learns that a restart may bring it back.
+     */
     async signOut() {
       const current = await session();
-      await store.clear();
-      if (!current) return;
-      const stop = new AbortController();
-      const timer = setTimeout(() => stop.abort(), LOGOUT_WAIT_MS);
-      try {
-        await Promise.race([
-          deps.transports().auth('logout?scope=local', {}, current.access_token),
-          new Promise((resolve) => stop.signal.addEventListener('abort', resolve)),
-        ]);
-      } catch {
-        // no network or a refusal: signed out here all the same
-      } finally {
-        clearTimeout(timer);
-      }
+      const notSaved = await store.clear().then(
+        () => undefined,
+        (err) => (err instanceof ApiError ? err : new ApiError('signout_not_saved', '', 0)),
+      );
+      backoff = undefined;
+      if (current) await logout(current.access_token);
+      if (notSaved) throw notSaved;
     },
 
     async termsAccepted() {

@@ -584,7 +584,10 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   async function signOut() {
-    await tq.signOut().catch(ignore);
+    const notSaved = await tq.signOut().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
     webUp = false; // the main process hid it
     webAt = '';
     S.view = 'web:home';
@@ -603,6 +606,8 @@ export function createFrame(deps: FrameDeps): Frame {
     for (const name of prefs.names('hist-')) prefs.remove(name);
     shownView = null;
     gate();
+    // the file of the sign-in stayed: a restart could bring the founder back in
+    if (errCode(notSaved) === 'signout_not_saved') toast(errText(notSaved), 12000);
   }
 
   function pickBiz(id: string) {
