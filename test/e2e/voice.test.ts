@@ -336,6 +336,8 @@ describe('the call’s other ways', () => {
     await page.getByRole('textbox', { name: 'Work email' }).waitFor();
     await expect.poll(() => seen().filter((s) => s.path === 'agent')[calls - 1].closed).toBe(true);
     expect(await page.getByRole('region', { name: 'Call with Mox' }).count()).toBe(0);
+    // ended at the service too, while the session still lasted: no call is left open there
+    expect([...host.standin!.voiceCalls.values()].filter((c) => c.ended === 0)).toEqual([]);
     // the call finishes after the sign-out: its words must not come back into the page's storage
     await page.waitForTimeout(1000);
     expect(

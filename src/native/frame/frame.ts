@@ -584,6 +584,8 @@ export function createFrame(deps: FrameDeps): Frame {
   }
 
   async function signOut() {
+    // a call is ended at the service first: ending it needs the session the sign-out drops
+    await screens.signingOut?.(ctx).catch(ignore);
     const notSaved = await tq.signOut().then(
       () => undefined,
       (err: unknown) => err,

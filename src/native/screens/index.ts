@@ -46,6 +46,7 @@ export type MoxScreens = Required<
     | 'openConv'
     | 'handOver'
     | 'forgetHist'
+    | 'signingOut'
     | 'signedOut'
     | 'draftText'
     | 'today'
@@ -133,6 +134,9 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       hist.saveHist(ctx.S, bizId);
     },
     forgetHist: (ctx) => hist.forgetHist(ctx.S),
+    signingOut: async () => {
+      await voice?.signingOut();
+    },
     signedOut: (ctx) => {
       voice?.signedOut();
       // Nobody is left to read these answers.

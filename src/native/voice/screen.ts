@@ -36,6 +36,9 @@ export const wordsOf = (text: string): string[] =>
     .map((w) => w.trim())
     .filter((w) => w !== '');
 
+/** How long a sign-out waits for the service to hear that the call ended. */
+const SIGN_OUT_WAIT_MS = 5000;
+
 /** The finishing toast. */
 export function savedToast(lines: number, thread: boolean, charged: number | null): string {
   if (lines === 0) return 'Call ended.';
@@ -101,6 +104,8 @@ export function createVoiceUi(d: VoiceUiDeps) {
   const urls = { agent: '', listen: '' };
   let last: Ctx | null = null;
   let tick: unknown = null;
+  /** The running call's finishing, from its end until the service has been told. */
+  let finishing: Promise<void> | null = null;
   const doc = d.root.ownerDocument;
   const box = (name: BoxName) => doc.querySelector<HTMLTextAreaElement>(BOXES[name]);
 
@@ -232,7 +237,12 @@ export function createVoiceUi(d: VoiceUiDeps) {
         state: (s) => {
           V.state = s;
           paint();
-          if (s === 'ended') void finish(ctx);
+          if (s === 'ended') {
+            const done = finish(ctx).finally(() => {
+              if (finishing === done) finishing = null;
+            });
+            finishing = done;
+          }
         },
         text: (role, words) => {
           V.lines.push({ role, text: words });
@@ -333,6 +343,21 @@ export function createVoiceUi(d: VoiceUiDeps) {
     V.discard = true;
     V.call?.stop();
     closeWindow();
+  }
+
+  /**
+   * Sign-out: hangs up and waits until the service has been told the call ended, which needs the
+   * session that the sign-out is about to drop. Its words are not kept.
+   */
+  async function signingOut(): Promise<void> {
+    if (!V.active) return;
+    hangUp();
+    // a service that does not answer must not hold the sign-out up for long
+    await new Promise<void>((resolve) => {
+      d.ports.setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      if (finishing) void finishing.then(resolve, resolve);
+      else resolve();
+    });
   }
 
   function end(): void {
@@ -472,6 +497,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
     },
     dictating: (from: BoxName): boolean => dict.box() === from,
     /** Sign-out: the call and the dictation end, and the call's words are not kept. */
+    signingOut,
     signedOut: (): void => hangUp(),
   };
 }
