@@ -73,7 +73,14 @@ afterAll(rig.close);
 
 beforeEach(() => {
   const k = host.standin!.voice.knobs;
-  Object.assign(k, { historyOnly: false, toneMs: 900, applyMs: 50, closeMs: 500, pauseMs: 600 });
+  Object.assign(k, {
+    historyOnly: false,
+    toneMs: 900,
+    applyMs: 50,
+    closeMs: 500,
+    pauseMs: 600,
+    silenceMs: 10_000,
+  });
 });
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
@@ -122,6 +129,23 @@ describe('a call with Mox', () => {
     await said.getByText(MOX_SAYS).first().waitFor();
     expect(problems).toEqual([]);
   }, 60_000);
+});
+
+describe('a call the service ends', () => {
+  it('shows “Call ended” with the captions cleared, their words saved to the chat', async () => {
+    await box().fill('');
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    const lines = callWindow().getByRole('log', { name: 'Captions' });
+    await lines.getByText(HEARD).first().waitFor({ timeout: 15_000 });
+    // muted, the socket goes quiet, and a service that waits less than the keep-alive hangs up
+    host.standin!.voice.knobs.silenceMs = 500;
+    await callWindow().getByRole('button', { name: 'Mute' }).click();
+    await expect.poll(() => status().textContent(), { timeout: 10_000 }).toBe('Call ended');
+    await toast('Call saved to this chat').waitFor();
+    expect(await lines.locator('.vc-line').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.chat-screen .msgs').getByText(HEARD).first().waitFor();
+  }, 40_000);
 });
 
 describe('talking over Mox', () => {

@@ -298,7 +298,8 @@ export function createVoiceUi(d: VoiceUiDeps) {
     V.call = null;
     V.key = '';
     V.t0 = 0;
-    V.lines = [...lines];
+    // the words go into the conversation; the call window starts afresh
+    V.lines = [];
     paint();
     if (!key) {
       V.active = false;
