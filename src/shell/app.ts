@@ -342,6 +342,9 @@ export function createApp(ports: AppPorts): App {
     sendCode: (email) => api.sendCode(email),
     verify: async (email, code) => {
       const r = await api.verify(email, code);
+      // A page kept from before (the web app signed itself out, or the session ran out) heard
+      // nothing of this sign-in: the web app starts afresh with it, as after a native sign-out.
+      web.drop();
       poll(true);
       return r;
     },
