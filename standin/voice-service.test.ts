@@ -3,7 +3,7 @@
 // after 10 s. The service's timers run on a fake clock; the sockets are real, on loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { KEEPALIVE, KEEPALIVE_MS } from '../src/native/voice/mic';
+import { KEEPALIVE, KEEPALIVE_MS } from '../src/native/voice/keepalive';
 import { SILENCE_CLOSE, startVoiceService, type VoiceService } from './voice-service';
 
 let voice: VoiceService;

@@ -1,18 +1,10 @@
 // One spoken conversation with Mox: the microphone to the voice service's agent endpoint in 40 ms
 // pieces, Mox's answers played back to back at 24000 Hz, barge-in the moment the founder talks, and
 // a hang-up when nothing but history has come for three minutes.
+
+import { keepAlive } from './keepalive';
 import { voiceLog } from './log';
-import {
-  closeClock,
-  connectSampler,
-  inputClock,
-  KEEPALIVE_MS,
-  keepAlive,
-  loadSampler,
-  MIC,
-  stopTracks,
-  type VoicePorts,
-} from './mic';
+import { closeClock, connectSampler, inputClock, loadSampler, MIC, stopTracks, type VoicePorts } from './mic';
 import { fromPcm16 } from './pcm';
 
 export const MOX_VOICE_IDLE = 180000;
@@ -128,8 +120,7 @@ export class MoxVoiceCall {
     this.ws = ws;
     ws.onopen = () => ws.send(JSON.stringify(settings));
     // muted, or before the settings apply, nothing else goes out: the service would hang up
-    const every = this.args.keepAliveMs ?? KEEPALIVE_MS;
-    this.stopKeepAlive = keepAlive(p, ws, () => p.now() - this.sentAt >= every, every);
+    this.stopKeepAlive = keepAlive(p, ws, () => this.sentAt, this.args.keepAliveMs);
     ws.onmessage = (e: MessageEvent) => {
       if (typeof e.data === 'string') this.event(e.data);
       else if (e.data instanceof ArrayBuffer) this.play(e.data);

@@ -1,11 +1,11 @@
 // Dictation: the microphone straight to the voice service's listen endpoint, its words written into
 // the message box as if typed. One at a time; stopping lets the last words in for 1500 ms.
+
+import { keepAlive } from './keepalive';
 import {
   closeClock,
   connectSampler,
   inputClock,
-  KEEPALIVE_MS,
-  keepAlive,
   loadSampler,
   MIC,
   refusedMic,
@@ -189,8 +189,7 @@ export function createDictation(d: DictationDeps) {
       sentAt = p.now();
     });
     // a capture that goes quiet must not let the service hang up on the words still to come
-    const every = d.keepAliveMs ?? KEEPALIVE_MS;
-    s.stopKeepAlive = keepAlive(p, ws, () => p.now() - sentAt >= every, every);
+    s.stopKeepAlive = keepAlive(p, ws, () => sentAt, d.keepAliveMs);
     ws.onmessage = (e: MessageEvent) => {
       if (typeof e.data !== 'string') return;
       let m: any;

@@ -25,34 +25,6 @@ export function browserPorts(): VoicePorts {
   };
 }
 
-/** How often a quiet socket tells the service it is still there; the service hangs up after about 10 s. */
-export const KEEPALIVE_MS = 3000;
-/** The message both endpoints take as "still here" when no sound goes out (while muted, say). */
-export const KEEPALIVE = JSON.stringify({ type: 'KeepAlive' });
-
-/**
- * Sends the keep-alive on `ws` every `ms` while `quiet()` says no sound went out meanwhile. Gives the
- * function that stops it.
- */
-export function keepAlive(ports: VoicePorts, ws: WebSocket, quiet: () => boolean, ms = KEEPALIVE_MS) {
-  let timer: unknown = null;
-  let stopped = false;
-  const tick = () => {
-    if (stopped) return;
-    if (ws.readyState === WebSocket.OPEN && quiet()) {
-      try {
-        ws.send(KEEPALIVE);
-      } catch {}
-    }
-    timer = ports.setTimeout(tick, ms);
-  };
-  timer = ports.setTimeout(tick, ms);
-  return (): void => {
-    stopped = true;
-    ports.clearTimeout(timer);
-  };
-}
-
 /** One channel with the voice clean-ups; no rate is asked for (16000 Hz can leave some captures silent). */
 export const MIC: MediaStreamConstraints = {
   audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
