@@ -30,10 +30,10 @@ const TOKEN_REFUSED = new Set([
   'user_banned',
 ]);
 /** Waits between refreshes after a failure that is not the token's, longer each time. */
-export const REFRESH_BACKOFF_MS = [1000, 2000, 5000, 10000, 20000, 30000];
+const REFRESH_BACKOFF_MS = [1000, 2000, 5000, 10000, 20000, 30000];
 
 /** True when the service said the refresh token itself is no good. */
-export function tokenRefused(err: unknown): boolean {
+function tokenRefused(err: unknown): boolean {
   const status = (err as ApiError | null)?.status ?? 0;
   return status >= 400 && status < 500 && status !== 429 && TOKEN_REFUSED.has(codeOf(err) ?? '');
 }

@@ -8,8 +8,9 @@ import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
 import { DICTATION_STOPPED } from '../../src/native/voice/dictation';
+import { CHANNEL } from '../../src/shell/ops';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
-import { axe, founderTab, needPages, Rig } from './kit';
+import { axe, founderTab, needPages, Rig, sessionFor } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -367,5 +368,46 @@ describe('the call’s other ways', () => {
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist'))),
     ).toEqual([]);
+  }, 40_000);
+
+  it('signing out while the call is still starting ends it at the service once its key comes', async () => {
+    await sessionFor(host);
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    const tab = await page.context().newPage();
+    // the service's answer to the start is held until the founder has asked to sign out
+    await tab.routeWebSocket(/\/host\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      const held = new Set<unknown>();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.t === 'invoke' && msg.ch === CHANNEL.call && msg.args?.[0] === 'voiceStart') {
+          held.add(msg.n);
+          asked = true;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.t === 'reply' && held.has(msg.n)) void released.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await tab.goto(host.url);
+    await tab.getByRole('textbox', { name: 'Message to Mox' }).waitFor();
+    const open = () => [...host.standin!.voiceCalls.values()].filter((c) => c.ended === 0).length;
+    await tab.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await expect.poll(() => asked).toBe(true);
+    await expect.poll(open).toBe(1);
+    await tab.keyboard.press('Escape');
+    await tab.getByRole('button', { name: /^Account/ }).click();
+    await tab.getByRole('menuitem', { name: 'Sign out' }).click();
+    release();
+    await tab.getByRole('textbox', { name: 'Work email' }).waitFor();
+    expect(open()).toBe(0);
+    await tab.close();
   }, 40_000);
 });

@@ -106,6 +106,8 @@ export function createVoiceUi(d: VoiceUiDeps) {
   let tick: unknown = null;
   /** The running call's finishing, from its end until the service has been told. */
   let finishing: Promise<void> | null = null;
+  /** The start of a call, from the round button until the service has answered it. */
+  let starting: Promise<unknown> | null = null;
   const doc = d.root.ownerDocument;
   const box = (name: BoxName) => doc.querySelector<HTMLTextAreaElement>(BOXES[name]);
 
@@ -210,7 +212,12 @@ export function createVoiceUi(d: VoiceUiDeps) {
 
     let start: { key?: unknown; token?: unknown; settings?: unknown };
     try {
-      start = (await ctx.tq.voiceStart(biz.id)) as typeof start;
+      const asked = ctx.tq.voiceStart(biz.id);
+      starting = asked.then(
+        () => {},
+        () => {},
+      );
+      start = (await asked) as typeof start;
     } catch (err) {
       V.active = false;
       V.said = ctx.errText(err);
@@ -221,7 +228,11 @@ export function createVoiceUi(d: VoiceUiDeps) {
     const key = typeof start?.key === 'string' ? start.key : '';
     if (!V.open || V.discard) {
       V.active = false;
-      if (key) ctx.tq.voiceEnd(key).catch(() => {});
+      if (key)
+        finishing = ctx.tq.voiceEnd(key).then(
+          () => {},
+          () => {},
+        );
       paint();
       return;
     }
@@ -353,11 +364,15 @@ export function createVoiceUi(d: VoiceUiDeps) {
   async function signingOut(): Promise<void> {
     if (!V.active) return;
     hangUp();
+    // a call still starting is ended as soon as the service has given its key
+    const told = (async () => {
+      await starting;
+      await finishing;
+    })();
     // a service that does not answer must not hold the sign-out up for long
     await new Promise<void>((resolve) => {
       d.ports.setTimeout(resolve, SIGN_OUT_WAIT_MS);
-      if (finishing) void finishing.then(resolve, resolve);
-      else resolve();
+      void told.then(resolve, resolve);
     });
   }
 
