@@ -512,8 +512,8 @@ export function createVoiceUi(d: VoiceUiDeps) {
         }}>${ctx.ic('mic')}</button>`;
     },
     dictating: (from: BoxName): boolean => dict.box() === from,
-    /** Sign-out: the call and the dictation end, and the call's words are not kept. */
     signingOut,
+    /** Sign-out: the call and the dictation end, and the call's words are not kept. */
     signedOut: (): void => hangUp(),
   };
 }
