@@ -6,6 +6,7 @@
  *   standin.faults.add({ path: '/worker/mox', kind: 'stall-body' });    // a stream that goes silent
  *   standin.faults.add({ path: '/rest/v1/businesses', kind: 'cut' });   // half an answer, then the line drops
  *   standin.faults.add({ path: '/rest/v1/businesses', kind: 'flood', bytes: 200e6 });
+ *   standin.faults.add({ path: '/auth/v1/token', kind: 'status', status: 503 }); // the service failing
  *
  * The answer's first bytes are the real ones (a stall or cut lands inside a real answer); a flood is
  * filler that never ends its JSON or its event.
@@ -20,7 +21,9 @@ export type FaultKind =
   /** The answer starts, its first bytes arrive, then the connection drops. */
   | 'cut'
   /** A 200 answer of `bytes` bytes. */
-  | 'flood';
+  | 'flood'
+  /** A refusal with `status`, in the shape the sign-in service gives it (a rate limit for 429). */
+  | 'status';
 
 export interface Fault {
   /** The request's path as the service sees it ("/auth/v1/token", "/rest/v1/businesses", "/worker/mox"). */
@@ -34,6 +37,8 @@ export interface Fault {
   bytes?: number;
   /** flood: "sse" fills one endless event; "json" (the default) one endless list. */
   as?: 'json' | 'sse';
+  /** status: the status to answer (default 503). */
+  status?: number;
   /** How many requests it spoils; every one until cleared when absent. */
   times?: number;
 }
@@ -47,7 +52,7 @@ export interface Faults {
 
 export function createFaults() {
   let list: Fault[] = [];
-  const hits: Record<FaultKind, number> = { stall: 0, 'stall-body': 0, cut: 0, flood: 0 };
+  const hits: Record<FaultKind, number> = { stall: 0, 'stall-body': 0, cut: 0, flood: 0, status: 0 };
 
   /** The fault for this request, counted as used, or undefined. */
   function take(req: IncomingMessage): Fault | undefined {
@@ -72,6 +77,19 @@ export function createFaults() {
     if (fault.kind === 'flood') {
       req.resume();
       flood(res, fault.bytes ?? 200_000_000, fault.as ?? 'json');
+      return true;
+    }
+    if (fault.kind === 'status') {
+      req.resume();
+      const status = fault.status ?? 503;
+      // the sign-in service's own shapes for a rate limit and for a failure of its own
+      const [errorCode, msg] =
+        status === 429
+          ? ['over_request_rate_limit', 'Request rate limit reached']
+          : ['unexpected_failure', 'Unexpected failure, please check server logs for more information'];
+      res
+        .writeHead(status, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: status, error_code: errorCode, msg }));
       return true;
     }
     spoil(res, fault.kind, fault.pass ?? 64);

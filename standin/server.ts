@@ -68,6 +68,8 @@ export interface Standin {
   agent: AgentStandin;
   /** The voice service's two endpoints on loopback, with its knobs and what it saw. */
   voice: VoiceService;
+  /** The Worker's calls by key: when each started and ended (0 while it runs) and what it charged. */
+  voiceCalls: ReadonlyMap<string, { started: number; ended: number; charged: number }>;
   lastCode(email: string): string | undefined;
   counts: Record<string, number>;
   db: Db;
@@ -359,6 +361,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }),
     agent,
     voice,
+    voiceCalls: worker.calls,
     lastCode: auth.lastCode,
     counts,
     db,

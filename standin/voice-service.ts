@@ -33,6 +33,8 @@ export interface VoiceKnobs {
   closeMs: number;
   /** Mean level above which a piece counts as speech. */
   level: number;
+  /** A socket that sends nothing (no sound, no KeepAlive, no other message) this long is closed (0: never). */
+  silenceMs: number;
 }
 
 /** One connection as the service saw it, for tests. */
@@ -47,6 +49,10 @@ export interface VoiceSeen {
   /** Events sent, by type, in order, with their times. */
   sent: { at: number; type: string }[];
   closeStream: boolean;
+  /** KeepAlive messages received. */
+  keepAlives: number;
+  /** Closed by the service for silence. */
+  silenced: boolean;
   closed: boolean;
 }
 
@@ -69,6 +75,13 @@ const DEFAULTS: VoiceKnobs = {
   pauseMs: 600,
   closeMs: 500,
   level: 0.02,
+  silenceMs: 10_000,
+};
+
+/** The close the service gives a socket that stayed silent too long. */
+export const SILENCE_CLOSE = {
+  code: 1011,
+  reason: 'No audio or KeepAlive received within the timeout window',
 };
 
 /** Mean absolute level of 16-bit little-endian samples, 0 to 1. */
@@ -133,13 +146,42 @@ export async function startVoiceService(opts: { now?: () => number } = {}): Prom
         pieces: [],
         sent: [],
         closeStream: false,
+        keepAlives: 0,
+        silenced: false,
         closed: false,
       };
       seen.push(s);
+      hush(ws, s);
       if (path === 'agent') agent(ws, s);
       else listen(ws, s);
     });
   };
+
+  /**
+   * Closes a socket that sends nothing for `silenceMs`, as the service does; every message it sends
+   * (sound, KeepAlive, any other) starts the wait again.
+   */
+  function hush(ws: WebSocket, s: VoiceSeen) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      clearTimeout(timer);
+      if (knobs.silenceMs > 0)
+        timer = setTimeout(() => {
+          s.silenced = true;
+          ws.close(SILENCE_CLOSE.code, SILENCE_CLOSE.reason);
+        }, knobs.silenceMs);
+    };
+    wait();
+    ws.on('message', (data, binary) => {
+      wait();
+      if (!binary && String(data).includes('KeepAlive')) {
+        try {
+          if (JSON.parse(String(data))?.type === 'KeepAlive') s.keepAlives++;
+        } catch {}
+      }
+    });
+    ws.on('close', () => clearTimeout(timer));
+  }
 
   /** Hears stretches of sound: `onStart` when one begins, `onEnd` after `pauseMs` of quiet. */
   function ears(onStart: () => void, onEnd: () => void) {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { type Api, createApi, type Draft } from './api';
 import { createSessionStore } from './session-store';
-import { memoryStore } from './testing';
+import { memoryStore, readOnlyFolder } from './testing';
 
 const FOUNDER = 'founder@example.com';
 
@@ -107,6 +107,59 @@ describe('signing in', () => {
   });
 });
 
+describe('signing out where the session file can’t be removed', () => {
+  const chain = {
+    available: () => true,
+    encrypt: (t: string) => Buffer.from(`sealed:${t}`),
+    decrypt: (b: Buffer) => {
+      const t = b.toString();
+      if (!t.startsWith('sealed:')) throw new Error('not sealed');
+      return t.slice(7);
+    },
+  };
+
+  it('with the user-data folder read-only, sign-out then restart starts signed out', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'signout-'));
+    const file = join(dir, 'session.bin');
+    try {
+      const client = clientFor(createSessionStore({ file, keychain: chain }) as any);
+      await signIn(client);
+      const unlock = await readOnlyFolder(dir);
+      if (!unlock) return expect.fail('no way to make a folder read-only here (chmod, chattr)');
+      try {
+        await expect(client.signOut()).resolves.toBeUndefined();
+      } finally {
+        await unlock();
+      }
+      const restarted = clientFor(createSessionStore({ file, keychain: chain }) as any);
+      await expect(restarted.session()).resolves.toBeUndefined();
+      await expect(restarted.businesses()).rejects.toMatchObject({ code: 'signed_out' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a file that can be neither removed nor overwritten: signed out here, the service told, the founder too', async () => {
+    await signIn();
+    const failing = {
+      ...store,
+      clear: async () => {
+        store.text = undefined;
+        throw Object.assign(new Error('held'), { code: 'signout_not_saved' });
+      },
+    };
+    const client = clientFor(failing as any);
+    const kept = JSON.parse(store.text!);
+    await expect(client.signOut()).rejects.toMatchObject({ code: 'signout_not_saved' });
+    await expect(client.session()).resolves.toBeUndefined();
+    // ended at the service: the copy a restart would find can't be refreshed
+    expect(count('logout')).toBe(1);
+    store.text = JSON.stringify(kept);
+    leave(59);
+    await expect(client.token()).rejects.toMatchObject({ code: 'session_expired' });
+  });
+});
+
 describe('the access token', () => {
   beforeEach(() => signIn());
 
@@ -147,6 +200,48 @@ describe('the access token', () => {
     sa.revoke(saved().access_token);
     await expect(api.businesses()).rejects.toMatchObject({ code: 'session_expired', status: 401 });
     expect(store.text).toBeDefined();
+  });
+});
+
+describe('the sign-in service failing refreshes for five minutes', () => {
+  it('keeps the founder signed in, tries again with growing waits, and renews once it recovers', async () => {
+    const short = await startStandin({ paceMs: 1, accessTtl: 120 });
+    try {
+      let skew = 0;
+      const own = memoryStore();
+      const client = createApi({ config: short.settings(), fetch, store: own, now: () => Date.now() + skew });
+      await client.sendCode(FOUNDER);
+      await client.verify(FOUNDER, short.lastCode(FOUNDER));
+      const first = JSON.parse(own.text!).access_token;
+      short.faults.add({ path: '/auth/v1/token', kind: 'status', status: 503 });
+      const tick = (ms: number) => {
+        skew += ms;
+        short.advance(ms);
+      };
+      tick(61_000); // under a minute left: refreshes are due
+      const outcomes: string[] = [];
+      for (let t = 0; t < 300_000; t += 5_000) {
+        outcomes.push(
+          await client.businesses().then(
+            () => 'ok',
+            (e) => e.code,
+          ),
+        );
+        tick(5_000);
+      }
+      // the old token served while it lasted, then calls failed without signing anyone out
+      expect(outcomes.slice(0, 10).every((o) => o === 'ok')).toBe(true);
+      expect(new Set(outcomes.slice(15))).toEqual(new Set(['auth_unavailable']));
+      expect(JSON.parse(own.text!).access_token).toBe(first);
+      // a call every 5 s, but the retries wait up to 30 s apart
+      expect(short.counts.refresh ?? 0).toBeLessThan(20);
+      short.faults.clear();
+      tick(30_000);
+      await expect(client.businesses()).resolves.toHaveLength(2);
+      expect(JSON.parse(own.text!).access_token).not.toBe(first);
+    } finally {
+      await short.close();
+    }
   });
 });
 

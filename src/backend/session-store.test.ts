@@ -3,7 +3,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSessionStore, type Keychain, type StoreFs } from './session-store';
+import { createSessionStore, type Keychain, SIGNED_OUT, type StoreFs } from './session-store';
+import { readOnlyFolder } from './testing';
 
 const SECRET = '{"access_token":"tok-SECRET-123","refresh_token":"ref-SECRET-456"}';
 
@@ -74,6 +75,37 @@ describe('session store', () => {
     await Promise.all([set, cleared]);
     expect(await store.get()).toBeUndefined();
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('in a read-only folder, clear overwrites the file it can’t remove, and the next run is signed out', async () => {
+    const chain = fakeKeychain();
+    await createSessionStore({ file, keychain: chain }).set(SECRET);
+    const unlock = await readOnlyFolder(dir);
+    if (!unlock) return expect.fail('no way to make a folder read-only here (chmod, chattr)');
+    try {
+      await expect(createSessionStore({ file, keychain: chain }).clear()).resolves.toBeUndefined();
+    } finally {
+      await unlock();
+    }
+    expect(await readdir(dir)).toEqual(['session.bin']); // the file stayed, but holds no session
+    expect(chain.decrypt(await readFile(file))).toBe(SIGNED_OUT);
+    expect(await createSessionStore({ file, keychain: chain }).get()).toBeUndefined();
+  });
+
+  it('fails with "signout_not_saved" when the file can be neither removed nor overwritten', async () => {
+    const chain = fakeKeychain();
+    await createSessionStore({ file, keychain: chain }).set(SECRET);
+    // a file held open by another program, as on Windows: no unlink, no rename over it, no write
+    const busy = async () => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    };
+    const held: StoreFs = { ...nodeFs, unlink: busy, rename: busy, writeFile: busy };
+    const store = createSessionStore({ file, keychain: chain, fs: held });
+    expect(await store.get()).toBe(SECRET);
+    await expect(store.clear()).rejects.toMatchObject({ code: 'signout_not_saved' });
+    expect(await store.get()).toBeUndefined(); // signed out for this run all the same
+    // the queue goes on after the failure
+    await expect(store.set(SECRET)).resolves.toBeUndefined();
   });
 
   it('a set made while the first read is under way wins over the file', async () => {

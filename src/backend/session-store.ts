@@ -19,6 +19,12 @@ export interface SessionStore {
 export type StoreFs = Pick<typeof nodeFs, 'readFile' | 'writeFile' | 'rename' | 'unlink'>;
 
 /**
+ * What a sign-out leaves in the file when the file can't be removed (a read-only folder, a file held
+ * open): a record without an access token, which every version reads as signed out.
+ */
+export const SIGNED_OUT = '{"signed_out":true}';
+
+/**
  * The session kept in memory for the run and, only when the keychain can encrypt it, in `file`.
  * The file is read and decrypted at most once per run. Writes and deletes run one after another, so a
  * set followed at once by a clear never leaves a file behind.
@@ -52,12 +58,15 @@ export function createSessionStore(opts: {
         found = undefined; // missing or damaged: signed out
       }
     }
+    // a sign-out that could only overwrite the file counts as no file
+    if (found === SIGNED_OUT || found === '') found = undefined;
     if (!touched) memory = typeof found === 'string' ? found : undefined;
   };
 
+  /** Runs `work` after what is queued; its failure reaches its caller, never the next in line. */
   const serial = (work: () => Promise<void>): Promise<void> => {
-    const run = queue.then(work).catch(() => {});
-    queue = run;
+    const run = queue.then(work);
+    queue = run.catch(() => {});
     return run;
   };
 
@@ -66,11 +75,27 @@ export function createSessionStore(opts: {
     await writeWhole(file, keychain.encrypt(value), fs);
   };
 
+  /**
+   * Removes the file; where it can't be removed, overwrites it so that no session is left to read at
+   * the next start: whole when the folder allows, else in place. Fails only when all of that failed.
+   */
   const remove = async (): Promise<void> => {
     try {
       await fs.unlink(file);
+      return;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+    }
+    // without the keychain nothing may be sealed: an empty file holds no secret and reads as none
+    const mark = canEncrypt() ? keychain.encrypt(SIGNED_OUT) : Buffer.alloc(0);
+    try {
+      await writeWhole(file, mark, fs);
+    } catch {
+      try {
+        await fs.writeFile(file, mark, { flush: true });
+      } catch {
+        throw new ApiError('signout_not_saved', '', 0);
+      }
     }
   };
 
@@ -87,8 +112,9 @@ export function createSessionStore(opts: {
       touched = true;
       memory = value;
       // a failed write is ignored: the sign-in then lasts for this run
-      return serial(() => write(value));
+      return serial(() => write(value).catch(() => {}));
     },
+    /** Fails with "signout_not_saved" when the file could be neither removed nor overwritten. */
     clear() {
       touched = true;
       memory = undefined;
@@ -98,7 +124,7 @@ export function createSessionStore(opts: {
     sweep() {
       return serial(async () => {
         await sweepTemps(file, { readdir: nodeFs.readdir, unlink: fs.unlink });
-      });
+      }).catch(() => {});
     },
   };
 }

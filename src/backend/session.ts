@@ -16,6 +16,27 @@ export interface SignIn {
 /** How long a sign-out waits for the service; the founder is signed out here before it is asked. */
 const LOGOUT_WAIT_MS = 5000;
 const NO_ANSWER = new Set(['offline', 'timeout']);
+/**
+ * The codes with which the sign-in service refuses the refresh token itself (unknown, spent, revoked,
+ * or its session or user gone): only these end the session. A server failure or a rate limit does not.
+ */
+const TOKEN_REFUSED = new Set([
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'invalid_grant',
+  'session_not_found',
+  'session_expired',
+  'user_not_found',
+  'user_banned',
+]);
+/** Waits between refreshes after a failure that is not the token's, longer each time. */
+const REFRESH_BACKOFF_MS = [1000, 2000, 5000, 10000, 20000, 30000];
+
+/** True when the service said the refresh token itself is no good. */
+function tokenRefused(err: unknown): boolean {
+  const status = (err as ApiError | null)?.status ?? 0;
+  return status >= 400 && status < 500 && status !== 429 && TOKEN_REFUSED.has(codeOf(err) ?? '');
+}
 
 export function createSignIn(deps: {
   store: SessionStore;
@@ -24,6 +45,15 @@ export function createSignIn(deps: {
 }): SignIn {
   const { store, now } = deps;
   let refreshing: Promise<string> | undefined;
+  /** After a refresh failed for the service's own reasons: no new try before `until`. */
+  let backoff: { refresh: string; step: number; until: number; err: ApiError } | undefined;
+
+  /** The access token while it still lasts, else the failure that kept it from being renewed. */
+  const stillGood = (current: Session, err: ApiError): string => {
+    const at = Number(current.expires_at);
+    if (Number.isFinite(at) && at * 1000 > now()) return current.access_token;
+    throw err;
+  };
 
   const parse = (saved: string | undefined): Session | undefined => {
     try {
@@ -52,18 +82,25 @@ export function createSignIn(deps: {
     const current = parse(saved);
     if (!current) throw new ApiError('signed_out', '', 0);
     if (!needsRefresh(current, now())) return current.access_token;
+    const refreshToken = text(current.refresh_token);
     let fresh: Session | undefined;
     let refused: ApiError | undefined;
-    try {
-      const answer = await deps.transports().auth('token?grant_type=refresh_token', {
-        refresh_token: text(current.refresh_token),
-      });
-      fresh = withExpiry(answer, now());
-    } catch (err) {
-      // no answer, or none in time: the Session stays for the next try
-      if (NO_ANSWER.has(codeOf(err) ?? '')) throw err;
-      refused = new ApiError('session_expired', '', (err as ApiError).status ?? 0);
-    }
+    let failed: ApiError | undefined;
+    if (refreshToken === '') refused = new ApiError('session_expired', '', 0);
+    else
+      try {
+        const answer = await deps.transports().auth('token?grant_type=refresh_token', {
+          refresh_token: refreshToken,
+        });
+        fresh = withExpiry(answer, now());
+      } catch (err) {
+        // no answer, or none in time: the Session stays for the next try
+        if (NO_ANSWER.has(codeOf(err) ?? '')) throw err;
+        const status = (err as ApiError).status ?? 0;
+        if (tokenRefused(err)) refused = new ApiError('session_expired', '', status);
+        // the service failing or busy: the session stays, and the next try waits a little longer
+        else failed = new ApiError(status === 429 ? 'too_many' : 'auth_unavailable', '', status);
+      }
     // A sign-out, or the web app's own sign-in or refresh, while the answer was on its way: what the
     // store holds now wins, so a late answer neither signs the founder back in nor out again.
     if ((await store.get().catch(() => undefined)) !== saved) {
@@ -71,18 +108,44 @@ export function createSignIn(deps: {
       if (!latest) throw new ApiError('signed_out', '', 0);
       return latest.access_token;
     }
+    if (failed) {
+      const step = backoff?.refresh === refreshToken ? backoff.step + 1 : 0;
+      const wait = REFRESH_BACKOFF_MS[Math.min(step, REFRESH_BACKOFF_MS.length - 1)];
+      backoff = { refresh: refreshToken, step, until: now() + wait, err: failed };
+      return stillGood(current, failed);
+    }
+    backoff = undefined;
     if (refused || !fresh) {
-      await store.clear();
+      await store.clear().catch(() => {}); // signed out for this run whatever the disk says
       throw refused ?? new ApiError('session_expired', '', 0);
     }
     await store.set(JSON.stringify(fresh));
     return fresh.access_token;
   };
 
+  /** Ends the session at the service too, which also ends its refresh token; failures are ignored. */
+  const logout = async (access: string): Promise<void> => {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), LOGOUT_WAIT_MS);
+    try {
+      await Promise.race([
+        deps.transports().auth('logout?scope=local', {}, access),
+        new Promise((resolve) => stop.signal.addEventListener('abort', resolve)),
+      ]);
+    } catch {
+      // no network or a refusal: signed out here all the same
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const token = async (): Promise<string> => {
     const current = await session();
     if (!current) throw new ApiError('signed_out', '', 0);
     if (!needsRefresh(current, now())) return current.access_token;
+    // the service failed the last try a moment ago: no new one yet
+    if (!refreshing && backoff && backoff.refresh === text(current.refresh_token) && now() < backoff.until)
+      return stillGood(current, backoff.err);
     // one refresh at a time: everyone who needs a token meanwhile shares its outcome
     refreshing ??= refresh().finally(() => {
       refreshing = undefined;
@@ -113,22 +176,19 @@ export function createSignIn(deps: {
       return { email: text(fresh.user?.email) || address };
     },
 
+    /**
+     * Signed out here at once; fails with "signout_not_saved" after the rest when the saved session
+     * could not be removed from this computer, so the founder learns that a restart may bring it back.
+     */
     async signOut() {
       const current = await session();
-      await store.clear();
-      if (!current) return;
-      const stop = new AbortController();
-      const timer = setTimeout(() => stop.abort(), LOGOUT_WAIT_MS);
-      try {
-        await Promise.race([
-          deps.transports().auth('logout?scope=local', {}, current.access_token),
-          new Promise((resolve) => stop.signal.addEventListener('abort', resolve)),
-        ]);
-      } catch {
-        // no network or a refusal: signed out here all the same
-      } finally {
-        clearTimeout(timer);
-      }
+      const notSaved = await store.clear().then(
+        () => undefined,
+        (err) => (err instanceof ApiError ? err : new ApiError('signout_not_saved', '', 0)),
+      );
+      backoff = undefined;
+      if (current) await logout(current.access_token);
+      if (notSaved) throw notSaved;
     },
 
     async termsAccepted() {

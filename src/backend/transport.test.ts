@@ -69,11 +69,35 @@ describe('answers the stand-in does not give', () => {
     expect(store.text).toBeUndefined();
   });
 
-  it('a refresh answered 429 clears the store and fails with "session_expired"', async () => {
-    const b = await backend(() => ({ status: 429, body: '{"error_code":"over_request_rate_limit"}' }));
-    const store = memoryStore(sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 }));
-    await expect(apiOn(b.url, store).token()).rejects.toMatchObject({ code: 'session_expired' });
-    expect(store.text).toBeUndefined();
+  // Only a refusal of the refresh token itself ends the session; the service failing or busy keeps it.
+  it.each([
+    [400, '{"code":400,"error_code":"refresh_token_not_found","msg":"Invalid Refresh Token"}', 'ends'],
+    [400, '{"code":400,"error_code":"refresh_token_already_used","msg":"Already Used"}', 'ends'],
+    [400, '{"error":"invalid_grant","error_description":"Invalid Refresh Token"}', 'ends'],
+    [429, '{"code":429,"error_code":"over_request_rate_limit","msg":"Request rate limit reached"}', 'keeps'],
+    [500, '{"code":500,"error_code":"unexpected_failure","msg":"Unexpected failure"}', 'keeps'],
+    [503, '<html>Service Unavailable</html>', 'keeps'],
+    [400, '{"code":400,"error_code":"validation_failed","msg":"Bad request"}', 'keeps'],
+  ])('a refresh answered %i %s %s the session', async (status, body, outcome) => {
+    const b = await backend(() => ({ status, body }));
+    const soon = sessionText(NOW, { expires_at: Math.floor(NOW / 1000) + 59 });
+    const store = memoryStore(soon);
+    const api = apiOn(b.url, store);
+    if (outcome === 'ends') {
+      await expect(api.token()).rejects.toMatchObject({ code: 'session_expired', status });
+      expect(store.text).toBeUndefined();
+    } else {
+      // the access token still has 59 s: it is used while the service recovers
+      await expect(api.token()).resolves.toBe('acc-1');
+      expect(store.text).toBe(soon);
+      // once it has run out, the call fails with what kept it from being renewed, signed in still
+      const expired = memoryStore(sessionText(NOW, { expires_at: Math.floor(NOW / 1000) - 1 }));
+      await expect(apiOn(b.url, expired).token()).rejects.toMatchObject({
+        code: status === 429 ? 'too_many' : 'auth_unavailable',
+        status,
+      });
+      expect(expired.text).toBeDefined();
+    }
   });
 
   it('a plan answer that is not JSON gives an empty record', async () => {

@@ -343,6 +343,9 @@ export function createApp(ports: AppPorts): App {
     sendCode: (email) => api.sendCode(email),
     verify: async (email, code) => {
       const r = await api.verify(email, code);
+      // A page kept from before (the web app signed itself out, or the session ran out) heard
+      // nothing of this sign-in: the web app starts afresh with it, as after a native sign-out.
+      web.drop();
       poll(true);
       return r;
     },
@@ -353,13 +356,18 @@ export function createApp(ports: AppPorts): App {
     decide: (bizId, draft, status) => api.decide(bizId, draft, status),
     send: (id) => api.send(id),
     signOut: async () => {
-      await api.signOut();
+      // Signed out for this run even when the file stays: the rest follows, then the page hears why.
+      const notSaved = await api.signOut().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
       // Sealed copies of the session a crashed write left go with it.
       await Promise.all([store.sweep(), prefs.sweep()]);
       web.webHide();
       web.drop();
       quick.hideQuick(false);
       poll(true);
+      if (notSaved) throw notSaved;
       return true;
     },
     openWeb: done((path) => openWebPath(path)),

@@ -115,11 +115,13 @@ describe('web app bridge', () => {
     },
   );
 
-  it('answers false, without notices, when the store cannot write', async () => {
+  it('answers false when the store cannot write; a refused removal still tells the rest', async () => {
     const { bridge, calls } = setup('old', { failWrites: true });
     expect(await bridge.handle(APP_PAGE, WEB_CHANNEL.authSet, [KEY, 'new'])).toBe(false);
-    expect(await bridge.handle(APP_PAGE, WEB_CHANNEL.authRemove, [KEY])).toBe(false);
     expect(calls).toMatchObject({ focus: 0, polls: 0 });
+    // a removal the disk refused still signs out for the run: the native side and the tray follow
+    expect(await bridge.handle(APP_PAGE, WEB_CHANNEL.authRemove, [KEY])).toBe(false);
+    expect(calls).toMatchObject({ focus: 1, polls: 1 });
   });
 
   it('ignores unknown channels and arguments that are not a list', async () => {

@@ -106,7 +106,8 @@ export function createWebBridge(deps: WebBridgeDeps) {
     async authRemove(sender: WebSender, key: unknown): Promise<boolean> {
       if (!trusted(sender) || key !== deps.storageKey) return false;
       const cleared = await deps.store.clear().then(() => true, fault('removing the sign-in'));
-      if (cleared) changed();
+      // signed out for this run either way; false tells the web app the computer kept the file
+      changed();
       return cleared;
     },
   };

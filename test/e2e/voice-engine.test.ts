@@ -49,7 +49,7 @@ beforeAll(async () => {
   writeFileSync(
     join(pages, 'harness', 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; connect-src ${s.voiceAgentUrl}/v1/agent/converse">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; connect-src ${s.voiceAgentUrl}/v1/agent/converse ${s.voiceListenUrl}/v1/listen">
 <title>Engine</title><script type="module" src="./harness.js"></script></head><body></body></html>`,
   );
   const wav = makeSpeechWav(join(dir, 'speech.wav'), { text: HEARD, silenceMs: 2500 });
@@ -71,17 +71,23 @@ beforeAll(async () => {
 afterAll(rig.close);
 
 beforeEach(() => {
-  Object.assign(host.standin!.voice.knobs, { historyOnly: false, textAfterMs: 0, applyMs: 50, toneMs: 900 });
+  Object.assign(host.standin!.voice.knobs, {
+    historyOnly: false,
+    textAfterMs: 0,
+    applyMs: 50,
+    toneMs: 900,
+    silenceMs: 10_000,
+  });
 });
 
 const agent = () => host.standin!.voice.seen.filter((s) => s.path === 'agent').at(-1)!;
 
 /** Starts a call in the page; its states go to window.states, the call to window.call. */
-async function call(opts: { idleMs?: number; rate?: number } = {}) {
+async function call(opts: { idleMs?: number; rate?: number; keepAliveMs?: number } = {}) {
   const s = host.standin!.settings();
   const before = host.standin!.voice.seen.length;
   await page.evaluate(
-    ({ token, url, idleMs, rate }) => {
+    ({ token, url, idleMs, rate, keepAliveMs }) => {
       const w = window as any;
       const ports = w.harness.browserPorts();
       // the capture clock at a chosen rate, as a device of that rate gives it
@@ -105,6 +111,7 @@ async function call(opts: { idleMs?: number; rate?: number } = {}) {
         url,
         ports,
         idleMs,
+        keepAliveMs,
         settings: { type: 'Settings', audio: { input: { encoding: 'linear16', sample_rate: 16000 } } },
         on: { state: (st: string) => w.states.push([st, performance.now() - w.t0]) },
       });
@@ -114,6 +121,7 @@ async function call(opts: { idleMs?: number; rate?: number } = {}) {
       token: host.standin!.voice.grant(),
       url: `${s.voiceAgentUrl}/v1/agent/converse`,
       idleMs: opts.idleMs,
+      keepAliveMs: opts.keepAliveMs,
       rate: opts.rate ?? 48000,
     },
   );
@@ -270,5 +278,79 @@ describe('the call engine', () => {
     // the log names the close, with what was sent
     const log = await page.evaluate(() => (window as any).harness.moxVoiceLog as { type: string }[]);
     expect(log.filter((e) => e.type === 'closed').length).toBeGreaterThanOrEqual(2);
+  }, 30_000);
+});
+
+// The service hangs up a socket silent for 10 s and the page keeps a quiet one alive every 3 s; here
+// both are scaled down tenfold (1 s and 300 ms), so a minute's mute takes six seconds.
+describe('a quiet socket', () => {
+  const mute = (on: boolean) => page.evaluate((m) => (window as any).call.mute(m), on);
+
+  it('a call muted for a minute stays connected, and the stand-in does hang up on real silence', async () => {
+    host.standin!.voice.knobs.silenceMs = 1000;
+    await call({ keepAliveMs: 300 });
+    await expect.poll(async () => (await states()).at(-1)?.[0]).toBe('listening');
+    const a = agent();
+    await mute(true);
+    await expect.poll(() => a.keepAlives, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
+    expect(a.closed).toBe(false);
+    expect((await states()).at(-1)?.[0]).not.toBe('ended');
+    // unmuted, the sound goes out again and the keep-alives stop
+    const before = a.pieces.length;
+    await mute(false);
+    await expect.poll(() => a.pieces.length).toBeGreaterThan(before + 10);
+    const alive = a.keepAlives;
+    // 40 pieces of 40 ms: five keep-alive periods
+    await expect.poll(() => a.pieces.length, { timeout: 5000 }).toBeGreaterThan(before + 40);
+    expect(a.keepAlives - alive).toBeLessThanOrEqual(1);
+    await stop();
+
+    // without the keep-alive in time, a muted call is hung up on
+    await call({ keepAliveMs: 60_000 });
+    await expect.poll(async () => (await states()).at(-1)?.[0]).toBe('listening');
+    await mute(true);
+    await expect.poll(async () => (await states()).at(-1)?.[0], { timeout: 10_000 }).toBe('ended');
+    expect(agent().silenced).toBe(true);
+  }, 40_000);
+
+  it('a dictation whose capture goes quiet keeps its socket', async () => {
+    host.standin!.voice.knobs.silenceMs = 1000;
+    const before = host.standin!.voice.seen.length;
+    await page.evaluate(
+      ({ token, listen }) => {
+        const w = window as any;
+        const ports = w.harness.browserPorts();
+        const make = ports.audioContext;
+        ports.audioContext = (o?: AudioContextOptions) => {
+          w.dictClock = make(o);
+          return w.dictClock;
+        };
+        const box = document.createElement('textarea');
+        document.body.append(box);
+        w.dictation = w.harness.createDictation({
+          ports,
+          grant: async () => ({ token }),
+          listenAt: () => listen,
+          box: () => box,
+          toast: () => {},
+          errText: () => '',
+          mac: false,
+          changed: () => {},
+          keepAliveMs: 300,
+        });
+        return w.dictation.start('conv');
+      },
+      { token: host.standin!.voice.grant(), listen: `${host.standin!.settings().voiceListenUrl}/v1/listen` },
+    );
+    await expect.poll(() => host.standin!.voice.seen.length).toBe(before + 1);
+    const d = host.standin!.voice.seen.at(-1)!;
+    expect(d.path).toBe('listen');
+    await expect.poll(() => d.pieces.length).toBeGreaterThan(5);
+    // the capture stops delivering (a device gone quiet): only the keep-alive goes out
+    await page.evaluate(() => (window as any).dictClock.suspend());
+    await expect.poll(() => d.keepAlives, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
+    expect(d.closed).toBe(false);
+    await page.evaluate(() => (window as any).dictation.stop());
+    await expect.poll(() => d.closeStream).toBe(true);
   }, 30_000);
 });

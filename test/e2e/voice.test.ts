@@ -8,8 +8,9 @@ import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
 import { DICTATION_STOPPED } from '../../src/native/voice/dictation';
+import { CHANNEL } from '../../src/shell/ops';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
-import { axe, founderTab, needPages, Rig, signOutThroughMenu } from './kit';
+import { axe, founderTab, needPages, Rig, sessionFor, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -73,7 +74,14 @@ afterAll(rig.close);
 
 beforeEach(() => {
   const k = host.standin!.voice.knobs;
-  Object.assign(k, { historyOnly: false, toneMs: 900, applyMs: 50, closeMs: 500, pauseMs: 600 });
+  Object.assign(k, {
+    historyOnly: false,
+    toneMs: 900,
+    applyMs: 50,
+    closeMs: 500,
+    pauseMs: 600,
+    silenceMs: 10_000,
+  });
 });
 
 const box = () => page.getByRole('textbox', { name: 'Message to Mox' });
@@ -122,6 +130,23 @@ describe('a call with Mox', () => {
     await said.getByText(MOX_SAYS).first().waitFor();
     expect(problems).toEqual([]);
   }, 60_000);
+});
+
+describe('a call the service ends', () => {
+  it('shows “Call ended” with the captions cleared, their words saved to the chat', async () => {
+    await box().fill('');
+    await page.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    const lines = callWindow().getByRole('log', { name: 'Captions' });
+    await lines.getByText(HEARD).first().waitFor({ timeout: 15_000 });
+    // muted, the socket goes quiet, and a service that waits less than the keep-alive hangs up
+    host.standin!.voice.knobs.silenceMs = 500;
+    await callWindow().getByRole('button', { name: 'Mute' }).click();
+    await expect.poll(() => status().textContent(), { timeout: 10_000 }).toBe('Call ended');
+    await toast('Call saved to this chat').waitFor();
+    expect(await lines.locator('.vc-line').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.chat-screen .msgs').getByText(HEARD).first().waitFor();
+  }, 40_000);
 });
 
 describe('talking over Mox', () => {
@@ -335,10 +360,53 @@ describe('the call’s other ways', () => {
     await page.getByRole('textbox', { name: 'Work email' }).waitFor();
     await expect.poll(() => seen().filter((s) => s.path === 'agent')[calls - 1].closed).toBe(true);
     expect(await page.getByRole('region', { name: 'Call with Mox' }).count()).toBe(0);
+    // ended at the service too, while the session still lasted: no call is left open there
+    expect([...host.standin!.voiceCalls.values()].filter((c) => c.ended === 0)).toEqual([]);
     // the call finishes after the sign-out: its words must not come back into the page's storage
     await page.waitForTimeout(1000);
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist'))),
     ).toEqual([]);
+  }, 40_000);
+
+  it('signing out while the call is still starting ends it at the service once its key comes', async () => {
+    await sessionFor(host);
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = false;
+    const tab = await page.context().newPage();
+    // the service's answer to the start is held until the founder has asked to sign out
+    await tab.routeWebSocket(/\/host\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      const held = new Set<unknown>();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.t === 'invoke' && msg.ch === CHANNEL.call && msg.args?.[0] === 'voiceStart') {
+          held.add(msg.n);
+          asked = true;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.t === 'reply' && held.has(msg.n)) void released.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await tab.goto(host.url);
+    await tab.getByRole('textbox', { name: 'Message to Mox' }).waitFor();
+    const open = () => [...host.standin!.voiceCalls.values()].filter((c) => c.ended === 0).length;
+    await tab.getByRole('button', { name: 'Talk with Mox', exact: true }).click();
+    await expect.poll(() => asked).toBe(true);
+    await expect.poll(open).toBe(1);
+    await tab.keyboard.press('Escape');
+    await tab.getByRole('button', { name: /^Account/ }).click();
+    await tab.getByRole('menuitem', { name: 'Sign out' }).click();
+    release();
+    await tab.getByRole('textbox', { name: 'Work email' }).waitFor();
+    expect(open()).toBe(0);
+    await tab.close();
   }, 40_000);
 });

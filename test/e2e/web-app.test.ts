@@ -132,3 +132,27 @@ describe('the web app’s own channel', () => {
     await ctx.close();
   });
 });
+
+describe('a sign-out made in the web app, then a sign-in on the gate', () => {
+  it('gives the web app a fresh page, which starts with the new sign-in', async () => {
+    const page = await signedIn();
+    await toWeb(page);
+    const web = page.frameLocator(WEB);
+    await expect.poll(() => web.locator('#who').textContent()).toBe(`Signed in as ${FOUNDER}`);
+    const appFrame = () => page.frames().find((f) => f.url().startsWith(host.standin!.app))!;
+    // a web app that follows its sign-in's events only hears them on a page it starts with
+    await appFrame().evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+    });
+    await web.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => web.locator('#who').textContent()).toBe('Not signed in');
+    await page.keyboard.press('Control+1');
+    await page.locator('.gate').waitFor();
+    host.standin!.advance(60_000); // one code per address a minute
+    await signIn(page, host);
+    // back where the founder was: the web app's section
+    await expect.poll(() => page.locator(WEB).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => web.locator('#who').textContent()).toBe(`Signed in as ${FOUNDER}`);
+    expect(await appFrame().evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBeUndefined();
+  }, 40_000);
+});

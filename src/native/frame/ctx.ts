@@ -125,6 +125,8 @@ export interface Screens {
   hasHist?(ctx: Ctx): boolean;
   /** Sign-out: drop every local history and cancel pending saves. */
   forgetHist?(ctx: Ctx): void;
+  /** Sign-out, while the session still lasts: end what the service keeps open for the founder (a call). */
+  signingOut?(ctx: Ctx): Promise<void>;
   /** Sign-out: forget what the founder typed and the answers still on their way. */
   signedOut?(ctx: Ctx): void;
   /** Text typed in the conversation's box, kept across a full redraw. */

@@ -602,7 +602,12 @@ export function createFrame(deps: FrameDeps): Frame {
       redraw();
       return;
     }
-    await tq.signOut().catch(ignore);
+    // a call is ended at the service first: ending it needs the session the sign-out drops
+    await screens.signingOut?.(ctx).catch(ignore);
+    const notSaved = await tq.signOut().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
     webUp = false; // the main process hid it
     webAt = '';
     S.view = 'web:home';
@@ -621,6 +626,8 @@ export function createFrame(deps: FrameDeps): Frame {
     for (const name of prefs.names('hist-')) prefs.remove(name);
     shownView = null;
     gate();
+    // the file of the sign-in stayed: a restart could bring the founder back in
+    if (errCode(notSaved) === 'signout_not_saved') toast(errText(notSaved), 12000);
   }
 
   function pickBiz(id: string) {

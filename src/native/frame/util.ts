@@ -13,6 +13,9 @@ const ERR_TEXT: Readonly<Record<string, string>> = {
   otp_expired: 'That code has expired or was already used. Send a new one.',
   session_expired: 'Sign in again, then try once more.',
   signed_out: 'Sign in again, then try once more.',
+  signout_not_saved:
+    'You’re signed out for now, but this computer wouldn’t let Tandrel forget your sign-in. Check Tandrel’s folder can be changed, then sign out again.',
+  auth_unavailable: 'Tandrel’s sign-in service isn’t answering. Try again in a minute.',
   daily_cap: 'You’ve used Mox a lot today. The limit resets at midnight UTC.',
   out_of_credits: 'This business is out of Mox credits. Open Home and top up under Plans and billing.',
   not_found: 'That business isn’t in your account.',

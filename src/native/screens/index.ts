@@ -47,6 +47,7 @@ export type MoxScreens = Required<
     | 'handOver'
     | 'forgetHist'
     | 'hasHist'
+    | 'signingOut'
     | 'signedOut'
     | 'draftText'
     | 'today'
@@ -135,6 +136,9 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     },
     forgetHist: (ctx) => hist.forgetHist(ctx.S),
     hasHist: (ctx) => hist.holds(ctx.S),
+    signingOut: async () => {
+      await voice?.signingOut();
+    },
     signedOut: (ctx) => {
       voice?.signedOut();
       // Nobody is left to read these answers.

@@ -1,6 +1,8 @@
 // One spoken conversation with Mox: the microphone to the voice service's agent endpoint in 40 ms
 // pieces, Mox's answers played back to back at 24000 Hz, barge-in the moment the founder talks, and
 // a hang-up when nothing but history has come for three minutes.
+
+import { keepAlive } from './keepalive';
 import { voiceLog } from './log';
 import { closeClock, connectSampler, inputClock, loadSampler, MIC, stopTracks, type VoicePorts } from './mic';
 import { fromPcm16 } from './pcm';
@@ -29,6 +31,8 @@ export interface VoiceCallArgs {
   ports: VoicePorts;
   /** The idle hang-up; MOX_VOICE_IDLE unless a test makes it short. */
   idleMs?: number;
+  /** The keep-alive's period while no sound goes out; KEEPALIVE_MS unless a test scales it. */
+  keepAliveMs?: number;
 }
 
 type Rec = Record<string, unknown>;
@@ -60,6 +64,9 @@ export class MoxVoiceCall {
   private idle: unknown = null;
   private done: unknown = null;
   private sent = 0;
+  /** When the last sound piece went out (the port's clock). */
+  private sentAt = 0;
+  private stopKeepAlive: () => void = () => {};
   private readonly on: VoiceCallbacks;
   private readonly ports: VoicePorts;
   private readonly idleMs: number;
@@ -112,6 +119,8 @@ export class MoxVoiceCall {
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => ws.send(JSON.stringify(settings));
+    // muted, or before the settings apply, nothing else goes out: the service would hang up
+    this.stopKeepAlive = keepAlive(p, ws, () => this.sentAt, this.args.keepAliveMs);
     ws.onmessage = (e: MessageEvent) => {
       if (typeof e.data === 'string') this.event(e.data);
       else if (e.data instanceof ArrayBuffer) this.play(e.data);
@@ -142,6 +151,7 @@ export class MoxVoiceCall {
     this.ready = false;
     this.ports.clearTimeout(this.idle);
     this.ports.clearTimeout(this.done);
+    this.stopKeepAlive();
     this.bargeIn();
     const ws = this.ws;
     if (ws && (ws.readyState === WebSocket.CONNECTING || ws.readyState === WebSocket.OPEN)) {
@@ -160,6 +170,7 @@ export class MoxVoiceCall {
     if (!this.ready || this.muted || !ws || ws.readyState !== WebSocket.OPEN) return;
     ws.send(piece);
     this.sent += piece.byteLength;
+    this.sentAt = this.ports.now();
   }
 
   private restartIdle(): void {

@@ -1,5 +1,7 @@
 // Dictation: the microphone straight to the voice service's listen endpoint, its words written into
 // the message box as if typed. One at a time; stopping lets the last words in for 1500 ms.
+
+import { keepAlive } from './keepalive';
 import {
   closeClock,
   connectSampler,
@@ -61,6 +63,8 @@ export interface DictationDeps {
   mac: boolean;
   /** The buttons' pressed state changed. */
   changed(): void;
+  /** The keep-alive's period while no sound goes out; KEEPALIVE_MS unless a test scales it. */
+  keepAliveMs?: number;
 }
 
 interface Session {
@@ -71,6 +75,7 @@ interface Session {
   ctx: AudioContext | null;
   stream: MediaStream | null;
   timer: unknown;
+  stopKeepAlive(): void;
 }
 
 export function createDictation(d: DictationDeps) {
@@ -99,6 +104,7 @@ export function createDictation(d: DictationDeps) {
     if (!s) return;
     cur = null;
     p.clearTimeout(s.timer);
+    s.stopKeepAlive();
     const ws = s.ws;
     if (ws && ws.readyState === WebSocket.OPEN) {
       try {
@@ -132,6 +138,7 @@ export function createDictation(d: DictationDeps) {
       ctx: null,
       stream: null,
       timer: null,
+      stopKeepAlive: () => {},
     };
     cur = s;
     d.changed();
@@ -175,9 +182,14 @@ export function createDictation(d: DictationDeps) {
     }
     ws.binaryType = 'arraybuffer';
     s.ws = ws;
+    let sentAt = 0;
     connectSampler(s.ctx, s.stream, (piece) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(piece);
+      if (ws.readyState !== WebSocket.OPEN) return;
+      ws.send(piece);
+      sentAt = p.now();
     });
+    // a capture that goes quiet must not let the service hang up on the words still to come
+    s.stopKeepAlive = keepAlive(p, ws, () => sentAt, d.keepAliveMs);
     ws.onmessage = (e: MessageEvent) => {
       if (typeof e.data !== 'string') return;
       let m: any;

@@ -36,6 +36,9 @@ export const wordsOf = (text: string): string[] =>
     .map((w) => w.trim())
     .filter((w) => w !== '');
 
+/** How long a sign-out waits for the service to hear that the call ended. */
+const SIGN_OUT_WAIT_MS = 5000;
+
 /** The finishing toast. */
 export function savedToast(lines: number, thread: boolean, charged: number | null): string {
   if (lines === 0) return 'Call ended.';
@@ -101,6 +104,10 @@ export function createVoiceUi(d: VoiceUiDeps) {
   const urls = { agent: '', listen: '' };
   let last: Ctx | null = null;
   let tick: unknown = null;
+  /** The running call's finishing, from its end until the service has been told. */
+  let finishing: Promise<void> | null = null;
+  /** The start of a call, from the round button until the service has answered it. */
+  let starting: Promise<unknown> | null = null;
   const doc = d.root.ownerDocument;
   const box = (name: BoxName) => doc.querySelector<HTMLTextAreaElement>(BOXES[name]);
 
@@ -205,7 +212,12 @@ export function createVoiceUi(d: VoiceUiDeps) {
 
     let start: { key?: unknown; token?: unknown; settings?: unknown };
     try {
-      start = (await ctx.tq.voiceStart(biz.id)) as typeof start;
+      const asked = ctx.tq.voiceStart(biz.id);
+      starting = asked.then(
+        () => {},
+        () => {},
+      );
+      start = (await asked) as typeof start;
     } catch (err) {
       V.active = false;
       V.said = ctx.errText(err);
@@ -216,7 +228,11 @@ export function createVoiceUi(d: VoiceUiDeps) {
     const key = typeof start?.key === 'string' ? start.key : '';
     if (!V.open || V.discard) {
       V.active = false;
-      if (key) ctx.tq.voiceEnd(key).catch(() => {});
+      if (key)
+        finishing = ctx.tq.voiceEnd(key).then(
+          () => {},
+          () => {},
+        );
       paint();
       return;
     }
@@ -232,7 +248,12 @@ export function createVoiceUi(d: VoiceUiDeps) {
         state: (s) => {
           V.state = s;
           paint();
-          if (s === 'ended') void finish(ctx);
+          if (s === 'ended') {
+            const done = finish(ctx).finally(() => {
+              if (finishing === done) finishing = null;
+            });
+            finishing = done;
+          }
         },
         text: (role, words) => {
           V.lines.push({ role, text: words });
@@ -288,7 +309,8 @@ export function createVoiceUi(d: VoiceUiDeps) {
     V.call = null;
     V.key = '';
     V.t0 = 0;
-    V.lines = [...lines];
+    // the words go into the conversation; the call window starts afresh
+    V.lines = [];
     paint();
     if (!key) {
       V.active = false;
@@ -333,6 +355,25 @@ export function createVoiceUi(d: VoiceUiDeps) {
     V.discard = true;
     V.call?.stop();
     closeWindow();
+  }
+
+  /**
+   * Sign-out: hangs up and waits until the service has been told the call ended, which needs the
+   * session that the sign-out is about to drop. Its words are not kept.
+   */
+  async function signingOut(): Promise<void> {
+    if (!V.active) return;
+    hangUp();
+    // a call still starting is ended as soon as the service has given its key
+    const told = (async () => {
+      await starting;
+      await finishing;
+    })();
+    // a service that does not answer must not hold the sign-out up for long
+    await new Promise<void>((resolve) => {
+      d.ports.setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      void told.then(resolve, resolve);
+    });
   }
 
   function end(): void {
@@ -471,6 +512,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
         }}>${ctx.ic('mic')}</button>`;
     },
     dictating: (from: BoxName): boolean => dict.box() === from,
+    signingOut,
     /** Sign-out: the call and the dictation end, and the call's words are not kept. */
     signedOut: (): void => hangUp(),
   };
