@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
+import { isTooLong, limitCount, tooLongText } from '../limit';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';
 import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
@@ -91,6 +92,11 @@ export function createConversation(k: Kit, d: ConvDeps) {
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
     if (!text || !biz) return;
+    // Refused before anything is cleared or stored: the text stays in the box to be shortened.
+    if (isTooLong(text, 'message')) {
+      ctx.toast(tooLongText('message'));
+      return;
+    }
     const mode = asMode ?? modeNow(S);
     if (mode === 'agent') {
       // The agent module clears the box itself: a message it refuses keeps its text there.
@@ -295,6 +301,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       })()}
       ${mode !== 'agent' ? modelSelect(ctx) : nothing}
       ${hint(ctx)}
+      ${limitCount(ui(S).text, 'message')}
       <span class="grow"></span>
       ${k.voice?.micButton(ctx, 'conv') ?? nothing}
       ${goButton(ctx)}

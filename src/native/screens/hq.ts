@@ -6,6 +6,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
 import type { Ctx, Screen } from '../frame/ctx';
+import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
 import { cur } from '../state';
 import { count, curId, msgTime, toGate } from './biz-text';
 import type { Ticker } from './kit';
@@ -14,8 +15,6 @@ import { isSignedOut, signedOut } from './kit';
 export const HQ_PRICE = { ask: 1, do: 10 } as const;
 export const HQ_POLL = 4000;
 export const HQ_LIST_EVERY = 8;
-const TEXT_MAX = 8000;
-const NAME_MAX = 40;
 
 type Mode = 'msg' | 'ask' | 'do';
 
@@ -165,6 +164,10 @@ export function createHq(timers: Ticker): Screen {
     const c = chat(biz);
     const body = c.draft.trim();
     if (!body || !c.ch || c.sending) return;
+    if (isTooLong(body, 'chat')) {
+      ctx.toast(tooLongText('chat'));
+      return;
+    }
     c.sending = true;
     ctx.redraw();
     let saved: ChatMessage;
@@ -451,7 +454,7 @@ export function createHq(timers: Ticker): Screen {
               e.preventDefault();
               void addChannel(ctx, biz);
             }}>
-              <input class="field" name="name" maxlength=${NAME_MAX} placeholder="e.g. launch" required
+              <input class="field" name="name" maxlength=${TEXT_MAX.channel} placeholder="e.g. launch" required
                 aria-label="Channel name" .value=${live(c.newName)} @input=${(e: Event) => {
                   c.newName = (e.target as HTMLInputElement).value;
                 }} />
@@ -498,10 +501,12 @@ export function createHq(timers: Ticker): Screen {
       ['do', `Mox, do it · ${HQ_PRICE.do}`, 'Mox drafts it for your OK: 10 credits'],
     ];
     return html`<div class="box hq-box">
-      <textarea class="input" rows="2" maxlength=${TEXT_MAX} aria-label="Message" placeholder=${placeholder}
+      <textarea class="input" rows="2" aria-label="Message" placeholder=${placeholder}
         .value=${live(c.draft)}
         @input=${(e: Event) => {
+          const before = c.draft;
           c.draft = (e.target as HTMLTextAreaElement).value;
+          if (countMoves(before, c.draft, 'chat')) ctx.redraw();
         }}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
@@ -525,6 +530,7 @@ export function createHq(timers: Ticker): Screen {
               }}>${label}</button>`,
           )}
         </div>
+        ${limitCount(c.draft, 'chat')}
         <span class="grow"></span>
         <button class="round go" type="button" title="Send" aria-label="Send" ?disabled=${c.sending}
           @click=${() => void send(ctx)}>${ctx.ic('send')}</button>
