@@ -270,13 +270,8 @@ export function createHq(timers: Ticker): Screen {
       }
       await load(ctx, biz, true);
     } catch (err) {
-      const code = (err as { code?: unknown })?.code;
-      const message = (err as { message?: unknown })?.message;
-      ctx.toast(
-        code === 'channel_taken' && typeof message === 'string' && message
-          ? message
-          : 'That channel wasn’t added. Try another name.',
-      );
+      const taken = (err as { code?: unknown })?.code === 'channel_taken';
+      ctx.toast(taken ? ctx.errText(err) : 'That channel wasn’t added. Try another name.');
     }
   }
 
@@ -303,7 +298,8 @@ export function createHq(timers: Ticker): Screen {
     try {
       await ctx.tq.hqDelete(m.id);
     } catch (err) {
-      ctx.toast(ctx.errText(err));
+      const mine = (err as { code?: unknown })?.code === 'not_allowed';
+      ctx.toast(mine ? 'Only the person who wrote it, or the owner, can delete it.' : ctx.errText(err));
       return;
     }
     c.msgs = c.msgs.filter((x) => x.id !== m.id && x.parent !== m.id);

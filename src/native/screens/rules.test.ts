@@ -377,7 +377,12 @@ describe('Needs your OK', () => {
       'Approved. Sending isn’t switched on yet, so nothing has gone out.',
       undefined,
     ],
-    ['approved', { sent: false, error: 'send_failed', message: 'Bounced.' }, 'Bounced.', 8000],
+    [
+      'approved',
+      { sent: false, error: 'send_failed', message: 'Bounced.' },
+      'Approved, but it didn’t go out. Try again from Home.',
+      8000,
+    ],
     [
       'approved',
       { sent: false, error: 'send_failed', message: '' },

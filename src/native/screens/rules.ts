@@ -488,7 +488,8 @@ export function decidedToast(
   if (result.sent === false) {
     if (result.error === 'sending_off')
       return { text: 'Approved. Sending isn’t switched on yet, so nothing has gone out.' };
-    return { text: str(result.message) || 'Approved, but it didn’t go out. Try again from Home.', ms: 8000 };
+    // the server's own sentence is no toast's text
+    return { text: 'Approved, but it didn’t go out. Try again from Home.', ms: 8000 };
   }
   return { text: 'Approved.' };
 }
