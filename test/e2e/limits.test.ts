@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { TEXT_MAX, type TextBox } from '../../src/shell/text-max';
-import { founderTab, needPages, Rig, watchProblems } from './kit';
+import { axeBoth, founderTab, needPages, Rig, watchProblems } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -197,7 +197,7 @@ describe('a megabyte pasted into a box', () => {
     await quick.close();
   });
 
-  it('a count near the limit shows without the warning; the page met no problem', async () => {
+  it('a count near the limit shows without the warning, passes axe, and the page met no problem', async () => {
     await op('Team chat').click();
     const box = mid().getByRole('textbox', { name: 'Message' });
     await box.fill('x'.repeat(TEXT_MAX.chat - 10));
@@ -209,6 +209,7 @@ describe('a megabyte pasted into a box', () => {
     expect(await mid().locator('.hq-box').getByRole('status').textContent()).toBe(
       `Nearing the limit of ${await fmt(page, TEXT_MAX.chat)} characters.`,
     );
+    expect(await axeBoth(page)).toEqual([]);
     await box.fill('');
     expect(problems).toEqual([]);
   });

@@ -536,8 +536,8 @@ export function createApps(timers: Ticker): Screen {
                       }}>${label}</button>`,
                   )}
                 </div>
-                ${limitCount(s.draft, 'app')}
                 <span class="grow"></span>
+                ${limitCount(s.draft, 'app')}
                 ${
                   undoTo
                     ? html`<button class="btn small ghost" type="button" @click=${(e: Event) => void restore(ctx, biz, e.currentTarget as HTMLButtonElement, undoTo)}>${ctx.ic('undo')}Undo the last change</button>`

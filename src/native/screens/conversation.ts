@@ -301,8 +301,8 @@ export function createConversation(k: Kit, d: ConvDeps) {
       })()}
       ${mode !== 'agent' ? modelSelect(ctx) : nothing}
       ${hint(ctx)}
-      ${limitCount(ui(S).text, 'message')}
       <span class="grow"></span>
+      ${limitCount(ui(S).text, 'message')}
       ${k.voice?.micButton(ctx, 'conv') ?? nothing}
       ${goButton(ctx)}
     </div>`;

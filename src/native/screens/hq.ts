@@ -526,8 +526,8 @@ export function createHq(timers: Ticker): Screen {
               }}>${label}</button>`,
           )}
         </div>
-        ${limitCount(c.draft, 'chat')}
         <span class="grow"></span>
+        ${limitCount(c.draft, 'chat')}
         <button class="round go" type="button" title="Send" aria-label="Send" ?disabled=${c.sending}
           @click=${() => void send(ctx)}>${ctx.ic('send')}</button>
       </div>

@@ -305,8 +305,8 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
       </div>
       <p class="muted sub">${RT_PRICE} credits a run. Drafts wait for your OK.</p>
       <div class="actions">
-        ${limitCount(f.request, 'routine')}
         <span class="grow"></span>
+        ${limitCount(f.request, 'routine')}
         <button class="btn ghost" type="button" @click=${() => {
           form = null;
           ctx.redraw();

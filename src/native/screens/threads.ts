@@ -459,8 +459,8 @@ export function createThreads(k: Kit) {
           <span class="break"></span>
           ${modelSelect(ctx)}
           <span class="hint">${credits(n)}</span>
-          ${limitCount(u.thText, 'message')}
           <span class="grow"></span>
+          ${limitCount(u.thText, 'message')}
           ${k.voice?.micButton(ctx, 'thread') ?? nothing}
           ${go}
         </div>
