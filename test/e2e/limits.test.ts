@@ -78,6 +78,15 @@ interface Case {
 
 const enter = (box: Locator) => box.press('Enter');
 
+/** A box of the first app, once its records and runs were read: those are reads, not sends. */
+async function appBox(name: string): Promise<Locator> {
+  await op('Apps').click();
+  const pane = mid().locator('.apps-pane');
+  await pane.getByRole('heading', { name: /Booking page/ }).waitFor();
+  await pane.locator('.biz-wait').waitFor({ state: 'detached' });
+  return pane.getByRole('textbox', { name });
+}
+
 const CASES: Case[] = [
   {
     name: 'the conversation',
@@ -130,27 +139,14 @@ const CASES: Case[] = [
   {
     name: 'an app’s change',
     kind: 'app',
-    open: async () => {
-      await op('Apps').click();
-      const pane = mid().locator('.apps-pane');
-      await pane.getByRole('heading', { name: /Booking page/ }).waitFor();
-      // The records and their runs are read once the pane shows; they are reads, not sends.
-      await pane.locator('.biz-wait').waitFor({ state: 'detached' });
-      return pane.getByRole('textbox', { name: 'What should Mox change?' });
-    },
+    open: () => appBox('What should Mox change?'),
     near: (box) => box.locator('xpath=..'),
     send: () => mid().locator('.apps-pane').getByRole('button', { name: 'Ask Mox', exact: true }).click(),
   },
   {
     name: 'an app’s records',
     kind: 'app',
-    open: async () => {
-      await op('Apps').click();
-      const pane = mid().locator('.apps-pane');
-      await pane.getByRole('heading', { name: /Booking page/ }).waitFor();
-      await pane.locator('.biz-wait').waitFor({ state: 'detached' });
-      return pane.getByRole('textbox', { name: 'What should Mox look at or change in the records?' });
-    },
+    open: () => appBox('What should Mox look at or change in the records?'),
     near: (box) => box.locator('xpath=..'),
     send: () =>
       mid()
