@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
+import { TEXT_MAX } from '../shell/text-max';
 import { type Api, createApi, type Draft } from './api';
 import { createSessionStore } from './session-store';
 import { memoryStore, readOnlyFolder } from './testing';
@@ -367,6 +368,14 @@ describe('asking Mox', () => {
     const body = req && !('business_id' in req) ? { business_id: juniper, ...req } : req;
     await expect(api.mox(body)).rejects.toMatchObject({ code: 'bad_request' });
     expect(count('worker:/mox')).toBe(0);
+  });
+
+  it('a text past the message limit is refused with "too_long" before any request; one at it goes', async () => {
+    const over = { business_id: juniper, mode: 'ask', text: 'x'.repeat(TEXT_MAX.message + 1), history: [] };
+    await expect(api.mox(over)).rejects.toMatchObject({ code: 'too_long' });
+    expect(count('worker:/mox')).toBe(0);
+    await api.mox({ ...over, text: 'x'.repeat(TEXT_MAX.message) });
+    expect(count('worker:/mox')).toBe(1);
   });
 });
 

@@ -1,6 +1,8 @@
 // The apps of a business through the Worker's "/apps": the list with status pills, changes and
 // restores, record counts, driving Mox's writing, and questions about an app's records. Also the
 // rule for which app addresses may open in the founder's browser.
+
+import { TEXT_MAX } from '../shell/text-max';
 import { ApiError } from './errors';
 import { textWithin } from './limits';
 import { checkId, isRecord, type Rec, text } from './rules';
@@ -32,7 +34,7 @@ export const TOOL_NAME: Readonly<Record<string, string>> = {
   base44: 'Base44',
 };
 
-export const APP_REQUEST_MAX = 2000;
+export const APP_REQUEST_MAX = TEXT_MAX.app;
 export const APP_WORK_CALLS = 8;
 
 const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined =>

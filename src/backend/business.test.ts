@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEAMMATE } from '../../standin/seed';
 import { type Standin, startStandin } from '../../standin/server';
+import { TEXT_MAX } from '../shell/text-max';
 import { type Api, createApi } from './api';
 import { localServer, memoryStore, sessionText } from './testing';
 
@@ -98,6 +99,9 @@ describe('scheduled and routines', () => {
   it('sends only the nine fields, and saves, pauses, runs and deletes through the Worker', async () => {
     const api = client();
     await expect(api.routines(juniper, 'explode', {})).rejects.toMatchObject({ code: 'bad_request' });
+    const long = { request: 'x'.repeat(TEXT_MAX.routine + 1), cadence: 'daily', hour: 9, minute: 0 };
+    await expect(api.routines(juniper, 'save', long)).rejects.toMatchObject({ code: 'too_long' });
+    expect(calls.some((c) => c.url.endsWith('/routines'))).toBe(false);
     const fields = {
       request: 'Draft a post about the week',
       cadence: 'weekly',

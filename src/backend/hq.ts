@@ -1,5 +1,7 @@
 // Team chat: opening a business's chat, the channel list with unread counts, reading, posting,
 // asking Mox, deleting, and new channels and direct messages. The row rules decide who may do what.
+
+import { TEXT_MAX } from '../shell/text-max';
 import { ApiError, codeOf } from './errors';
 import { checkId, isRecord, type Rec, type Session, text } from './rules';
 import type { Transports } from './transport';
@@ -7,8 +9,8 @@ import { num, rows, workerJson } from './worker-json';
 
 export const HQ_COLS =
   'id,channel_id,parent_id,author_id,by_mox,body,mox_ask,mox_state,approval_ids,credits,edited_at,created_at';
-export const HQ_TEXT_MAX = 8000;
-export const HQ_NAME_MAX = 40;
+export const HQ_TEXT_MAX = TEXT_MAX.chat;
+export const HQ_NAME_MAX = TEXT_MAX.channel;
 
 export interface Person {
   id: string;

@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../shell/text-max';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import { createSseSplitter } from './sse';
@@ -41,6 +42,8 @@ export function checkRequest(req: unknown): AssistantRequest {
   const mode = req.mode as Mode;
   if (!MODES.includes(mode)) throw bad('Unknown mode.');
   if (typeof req.text !== 'string') throw bad('The message is not text.');
+  // refused here, not cut: the Worker would refuse it too, and half a message asks something else
+  if (req.text.length > TEXT_MAX.message) throw new ApiError('too_long', 'The message is too long.');
   const history: Turn[] = [];
   if (req.history != null) {
     if (!Array.isArray(req.history)) throw bad('The history is not a list.');

@@ -1,5 +1,6 @@
 // Today's summary and what runs on its own: database reads made together, and the plain rules that
 // turn the rows into the needs, the month's money and the schedule.
+import { TEXT_MAX } from '../shell/text-max';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
@@ -357,6 +358,8 @@ export function createToday(
       const body: Rec = { business_id: id, action };
       for (const k of ROUTINE_FIELDS)
         if (Object.hasOwn(given, k) && given[k] !== undefined) body[k] = given[k];
+      if (typeof body.request === 'string' && body.request.length > TEXT_MAX.routine)
+        throw new ApiError('too_long', 'The request is too long.');
       return workerJson(t(), '/routines', body);
     },
   };

@@ -22,6 +22,7 @@ import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
 import { clampZoom, createPrefs } from './prefs';
 import { createQuick } from './quick';
 import { storageKey } from './settings';
+import { TEXT_MAX } from './text-max';
 import { createPresence, type Presence } from './tray';
 import { trayImage } from './tray-rules';
 import { createWebBridge, type WebBridge } from './web-bridge';
@@ -419,7 +420,7 @@ export function createApp(ports: AppPorts): App {
     quickClose: done(() => quick.hideQuick()),
     continueInMox: (bizId, q, a) => {
       quick.hideQuick(false);
-      showNative({ bizId: text(bizId), q: cut(q, 4000), a: cut(a, 20000) });
+      showNative({ bizId: text(bizId), q: cut(q, TEXT_MAX.question), a: cut(a, TEXT_MAX.answer) });
       return true;
     },
     decided: done(() => poll(false)),

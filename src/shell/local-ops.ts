@@ -16,6 +16,7 @@ import {
 } from '../projects/files';
 import { createProjectStore, isFolder, type Project, type ProjectStore } from '../projects/store';
 import type { AppWindow, OpenDialogOptions } from './ports';
+import { TEXT_MAX } from './text-max';
 
 export interface LocalDeps {
   userData: string;
@@ -48,7 +49,7 @@ const plain = (v: unknown) =>
 const field = (body: unknown, key: string): unknown =>
   body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
 
-const TEXT_CAP = 20000;
+const TEXT_CAP = TEXT_MAX.message;
 
 export function createLocalOps(deps: LocalDeps) {
   let store: ProjectStore | undefined;

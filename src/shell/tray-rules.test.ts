@@ -132,7 +132,10 @@ describe('notices', () => {
       { sent: false, error: 'sending_off', message: 'x' },
       'Approved. Sending isn’t switched on yet, so nothing has gone out.',
     ],
-    [{ sent: false, error: 'send_failed', message: 'The mail server said no.' }, 'The mail server said no.'],
+    [
+      { sent: false, error: 'send_failed', message: 'The mail server said no.' },
+      'Approved, but it didn’t go out. Try again from Tandrel.',
+    ],
     [
       { sent: false, error: 'send_failed', message: '' },
       'Approved, but it didn’t go out. Try again from Tandrel.',

@@ -105,7 +105,8 @@ export function approvedText(result: Partial<SendResult> | null | undefined, dra
   }
   if (r.sent === false || r.error) {
     if (r.error === 'sending_off') return 'Approved. Sending isn’t switched on yet, so nothing has gone out.';
-    return str(r.message) || 'Approved, but it didn’t go out. Try again from Tandrel.';
+    // the server's own sentence is no notification's text
+    return 'Approved, but it didn’t go out. Try again from Tandrel.';
   }
   return 'Approved.';
 }

@@ -85,7 +85,8 @@ describe('the quick-ask page', () => {
     expect(await quick.title()).toBe('Ask Mox');
     await expect.poll(() => box().evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await box().getAttribute('placeholder')).toBe('Ask Mox anything…');
-    expect(await box().getAttribute('maxlength')).toBe('4000');
+    // No cut at the limit: a longer question stays whole in the box and is refused (limits.test.ts).
+    expect(await box().getAttribute('maxlength')).toBeNull();
     const picker = quick.getByRole('combobox', { name: 'Business' });
     await expect.poll(() => picker.locator('option:checked').textContent()).toBe('Juniper & Salt');
     expect(await picker.locator('option').allTextContents()).toEqual(['Juniper & Salt', 'Ledgerly']);

@@ -638,14 +638,15 @@ export function createFrame(deps: FrameDeps): Frame {
     render();
   }
 
+  const PROJECTS_FULL = 'You can keep up to 50 projects. Remove one first.';
+
   async function addProject() {
     let p: unknown;
     try {
       p = await tq.projectAdd();
     } catch (err) {
-      // The store's own words for a full list; "too_many" means something else elsewhere.
-      const msg = (err as { message?: unknown }).message;
-      toast(errCode(err) === 'too_many' && typeof msg === 'string' && msg ? msg : errText(err));
+      // The store's "too_many" is a full list; elsewhere it means too many tries.
+      toast(errCode(err) === 'too_many' ? PROJECTS_FULL : errText(err));
       return;
     }
     const rec = p as { id?: unknown } | null;

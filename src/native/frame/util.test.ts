@@ -28,10 +28,9 @@ describe('errText', () => {
     expect(errText(fail(code, message))).toBe(text);
   });
 
-  it('falls back to the message, except for codes whose message is not for people', () => {
-    expect(errText(fail('owner_only', 'Only the business owner can change these.'))).toBe(
-      'Only the business owner can change these.',
-    );
+  it('shows no failure’s message: a code without a text gets the general text', () => {
+    expect(errText(fail('owner_only', 'Only you.'))).toBe('Only the business owner can change these.');
+    expect(errText(fail('no_such_code', 'Only the business owner can change these.'))).toBe(GENERAL_ERROR);
     expect(errText(fail('failed', 'TypeError: x is undefined'))).toBe(GENERAL_ERROR);
     expect(errText(fail('upstream_error', '502 Bad Gateway'))).toBe(GENERAL_ERROR);
     expect(errText(fail('bad_request', '   '))).toBe(GENERAL_ERROR);

@@ -1,6 +1,12 @@
 // Plain page functions shared by every screen: error texts, counts, ages, tiles, preferences.
 
-const ERR_TEXT: Readonly<Record<string, string>> = {
+/**
+ * The founder's text for every code a page can meet: the backend client's, the Worker's and the
+ * sign-in service's passed through, the agent manager's, the project store's and the bridge's.
+ * A code not here shows the general text, never the failure's own message (a server's sentence).
+ * `codes.test.ts` walks the code base and fails for a code without a text.
+ */
+export const ERR_TEXT: Readonly<Record<string, string>> = {
   offline: 'Tandrel can’t be reached. Check your connection and try again.',
   timeout: 'Tandrel is taking too long to answer. Try again in a minute.',
   too_large: 'Tandrel sent more than this app can read. Try again in a minute.',
@@ -31,6 +37,60 @@ const ERR_TEXT: Readonly<Record<string, string>> = {
   expired: 'That request has expired. Ask Mox Agent again.',
   project_not_saved:
     'That project couldn’t be saved on this computer. Check there’s free disk space and try again.',
+  // the bridge's own: what a page is never told more about
+  failed: 'That didn’t work. Try again in a minute.',
+  upstream_error: 'That didn’t work. Try again in a minute.',
+  bad_request: 'That didn’t work. Try again in a minute.',
+  too_long: 'That’s too long to send. Shorten it and try again.',
+  // sign-in
+  auth_failed: 'Signing in didn’t work. Send a new code and try again.',
+  otp_disabled: 'Signing in by email code is switched off for now. Try again later.',
+  over_email_send_rate_limit: 'Too many tries. Wait a minute, then try again.',
+  over_request_rate_limit: 'Too many tries. Wait a minute, then try again.',
+  refresh_token_already_used: 'Sign in again, then try once more.',
+  refresh_token_not_found: 'Sign in again, then try once more.',
+  session_not_found: 'Sign in again, then try once more.',
+  user_not_found: 'Sign in again, then try once more.',
+  no_authorization: 'Sign in again, then try once more.',
+  bad_jwt: 'Sign in again, then try once more.',
+  unsupported_grant_type: 'That didn’t work. Try again in a minute.',
+  bad_json: 'That didn’t work. Try again in a minute.',
+  // the Worker's refusals
+  bad_method: 'That didn’t work. Try again in a minute.',
+  forbidden_origin: 'Tandrel didn’t accept this app’s request. Try again in a minute.',
+  bad_model: 'That model isn’t offered any more. Pick another one under the message box.',
+  model_not_ready: 'That model isn’t ready yet. Pick another one under the message box.',
+  not_sendable: 'Drafts of this kind aren’t sent from here.',
+  not_approved: 'Only an approved draft can go out.',
+  already_sent: 'That draft has gone out already.',
+  sending_off: 'Sending isn’t switched on for this business yet.',
+  send_failed: 'It didn’t go out. Try again from Home.',
+  owner_only: 'Only the business owner can change these.',
+  not_allowed: 'Only the person who made it, or the business owner, can do that.',
+  not_mox: 'Mox can’t change this app.',
+  busy: 'Mox is already working on this. Try again when it’s done.',
+  running: 'That routine is running now. Try again when it’s done.',
+  // Team chat
+  archived: 'This channel is archived.',
+  channel_taken: 'There’s already a channel with that name. Try another name.',
+  // the agent manager
+  unsupported: 'Mox Agent runs on a Mac or a Windows PC.',
+  not_installed: 'Mox Agent isn’t on this computer yet. Try again to get it.',
+  bad_runtime: 'The Mox Agent download didn’t check out, so it wasn’t used. Try again.',
+  agent_start: 'Mox Agent didn’t start. Try again.',
+  agent_error: 'Mox Agent hit a problem. Try again.',
+  bad_key: 'Mox Agent’s job wasn’t accepted. Try again.',
+  // the project store
+  bad_folder: 'That folder can’t be opened.',
+  // settings of the app itself
+  bad_settings: 'Tandrel’s settings on this computer aren’t right. Reinstall Tandrel, then try again.',
+};
+
+/** Where the quick-ask window must say something else: it has no Home and no sign-in of its own. */
+export const QUICK_ERR_TEXT: Readonly<Record<string, string>> = {
+  session_expired: 'Sign in again in the Tandrel window, then try once more.',
+  signed_out: 'Sign in again in the Tandrel window, then try once more.',
+  out_of_credits: 'This business is out of Mox credits. Top up in Tandrel, under Plans and billing.',
 };
 
 export const GENERAL_ERROR = 'That didn’t work. Try again in a minute.';
@@ -42,16 +102,18 @@ export function errCode(err: unknown): string {
 }
 
 /**
- * The text shown for a failure: the code's own text; else its message, unless the code says the
- * message is not meant for people ("failed", "upstream_error"); else the general text.
+ * The text shown for a failure: its code's own text, else the general text. The failure's message
+ * never shows: it may be a server's sentence or a fault's, not words for the founder.
  */
 export function errText(err: unknown): string {
   const code = errCode(err);
-  if (Object.hasOwn(ERR_TEXT, code)) return ERR_TEXT[code];
-  const message = (err as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message.trim() !== '' && code !== 'failed' && code !== 'upstream_error')
-    return message;
-  return GENERAL_ERROR;
+  return Object.hasOwn(ERR_TEXT, code) ? ERR_TEXT[code] : GENERAL_ERROR;
+}
+
+/** The quick-ask window's text for a failure's code. */
+export function quickErrText(code: unknown): string {
+  const c = typeof code === 'string' ? code : '';
+  return Object.hasOwn(QUICK_ERR_TEXT, c) ? QUICK_ERR_TEXT[c] : errText({ code: c });
 }
 
 export function plural(n: number, word: string): string {

@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { moxMark } from '../icons';
+import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
 import { liveMd } from '../screens/live';
 import { md, splitChips } from '../text';
 import type { Tq } from '../tq';
@@ -21,7 +22,7 @@ import {
   suggestionsOf,
 } from './rules';
 
-export const QUESTION_MAX = 4000;
+export const QUESTION_MAX = TEXT_MAX.question;
 
 export interface QuickPageDeps {
   tq: Pick<Tq, 'businesses' | 'mox' | 'stop' | 'quickClose' | 'continueInMox' | 'onQuickOpen'>;
@@ -52,6 +53,8 @@ export function createQuickPage(deps: QuickPageDeps) {
     last: null as { q: string; a: string } | null,
     shown: { kind: 'empty' } as Shown,
     hint: HINT_START,
+    /** What the box holds, for its count. */
+    typed: '',
   };
   let queued = false;
   let loads = 0;
@@ -108,8 +111,8 @@ export function createQuickPage(deps: QuickPageDeps) {
     render(
       html`<div class="bar">
           ${moxMark()}
-          <input id="q" type="text" maxlength=${QUESTION_MAX} placeholder="Ask Mox anything…" aria-label="Ask Mox"
-            autocomplete="off" @keydown=${onKey} />
+          <input id="q" type="text" placeholder="Ask Mox anything…" aria-label="Ask Mox"
+            autocomplete="off" @keydown=${onKey} @input=${onInput} />
           ${
             many
               ? html`<select class="biz" aria-label="Business" @change=${onPick}>
@@ -124,6 +127,7 @@ export function createQuickPage(deps: QuickPageDeps) {
         <section class="answer" aria-live="polite" ?hidden=${S.shown.kind === 'empty'}>${answerArea()}</section>
         <footer class="foot">
           <span class="hint">${S.hint}</span>
+          ${limitCount(S.typed, 'question')}
           <button type="button" class="continue" ?hidden=${!S.last} @click=${onContinue}>Continue in Mox</button>
         </footer>`,
       root,
@@ -166,7 +170,7 @@ export function createQuickPage(deps: QuickPageDeps) {
 
   async function ask(raw: string) {
     const q = raw.trim();
-    if (!q || S.busy || !S.chosen) return;
+    if (!q || S.busy || !S.chosen || isTooLong(q, 'question')) return;
     const id = requestId(deps.now(), deps.random);
     S.busy = id;
     S.last = null;
@@ -201,9 +205,22 @@ export function createQuickPage(deps: QuickPageDeps) {
     e.preventDefault();
     const box = e.target as HTMLInputElement;
     if (!box.value.trim() || S.busy || !S.chosen) return;
+    // Refused with the text left in the box, to be shortened.
+    if (isTooLong(box.value, 'question')) {
+      S.shown = { kind: 'note', text: tooLongText('question') };
+      draw();
+      return;
+    }
     const text = box.value;
     box.value = '';
+    S.typed = '';
     void ask(text);
+  }
+
+  function onInput(e: Event) {
+    const before = S.typed;
+    S.typed = (e.target as HTMLInputElement).value;
+    if (countMoves(before, S.typed, 'question')) draw();
   }
 
   function onContinue() {

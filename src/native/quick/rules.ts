@@ -1,4 +1,5 @@
 // The quick ask's small rules: which business, the request id, the hint and the error texts.
+import { quickErrText } from '../frame/util';
 
 export interface QuickBusiness {
   id: string;
@@ -9,19 +10,8 @@ export const HINT_START = 'Enter to ask · 1 credit · Esc to close';
 export const HINT_BUSY = 'Esc to stop';
 export const NO_BUSINESS = 'Start your first business in Tandrel, then Mox is here too.';
 
-const ERRORS: Record<string, string> = {
-  offline: 'Tandrel can’t be reached. Check your connection and try again.',
-  session_expired: 'Sign in again in the Tandrel window, then try once more.',
-  signed_out: 'Sign in again in the Tandrel window, then try once more.',
-  daily_cap: 'You’ve used Mox a lot today. The limit resets at midnight UTC.',
-  out_of_credits: 'This business is out of Mox credits. Top up in Tandrel, under Plans and billing.',
-  cancelled: 'Stopped.',
-};
-
-export const quickError = (code: unknown): string =>
-  typeof code === 'string' && Object.hasOwn(ERRORS, code)
-    ? ERRORS[code]
-    : 'That didn’t work. Try again in a minute.';
+/** The error text for a failure's code: the one table of every page, in the quick window's words. */
+export const quickError = quickErrText;
 
 export const isSignInFailure = (code: unknown): boolean =>
   code === 'session_expired' || code === 'signed_out';

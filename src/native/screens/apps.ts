@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Ctx, Screen } from '../frame/ctx';
+import { countKey, countMoves, isTooLong, limitCount, tooLongText } from '../limit';
 import { cur } from '../state';
 import { count, curId, ms, toGate } from './biz-text';
 import type { Ticker } from './kit';
@@ -24,7 +25,6 @@ const RUN_PILL: Record<string, [string, string]> = {
   failed: ['Didn’t change', 'bad'],
 };
 const RUN_VERB: Record<string, string> = { create: 'Add', update: 'Change', delete: 'Remove' };
-const TEXT_MAX = 2000;
 const FIELDS_MAX = 160;
 
 export interface Version {
@@ -246,6 +246,10 @@ export function createApps(timers: Ticker): Screen {
       focusBox('What should Mox change?');
       return ctx.toast('Say what to change.');
     }
+    if (isTooLong(text, 'app')) {
+      focusBox('What should Mox change?');
+      return ctx.toast(tooLongText('app'));
+    }
     s.asking = true;
     ctx.redraw();
     try {
@@ -296,6 +300,10 @@ export function createApps(timers: Ticker): Screen {
     if (text.length < 3) {
       focusBox('What should Mox look at or change in the records?');
       return ctx.toast('Ask Mox something about the app.');
+    }
+    if (isTooLong(text, 'app')) {
+      focusBox('What should Mox look at or change in the records?');
+      return ctx.toast(tooLongText('app'));
     }
     s.running = true;
     ctx.redraw();
@@ -418,11 +426,13 @@ export function createApps(timers: Ticker): Screen {
     const runs = s.runs[a.id];
     return html`<h3 class="biz-label">Ask Mox about its records</h3>
       <div class="box app-box">
-        <textarea class="input" rows="2" maxlength=${TEXT_MAX} ?disabled=${s.running}
+        <textarea class="input" rows="2" ?disabled=${s.running}
           aria-label="What should Mox look at or change in the records?"
           placeholder="How many requests are still open? Or: mark Acme’s requests done."
           .value=${live(s.runDraft)} @input=${(e: Event) => {
+            const before = s.runDraft;
             s.runDraft = (e.target as HTMLTextAreaElement).value;
+            if (countMoves(before, s.runDraft, 'app')) ctx.redraw();
           }} @keydown=${(e: KeyboardEvent) => {
             if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
@@ -430,6 +440,7 @@ export function createApps(timers: Ticker): Screen {
             }
           }}></textarea>
         <div class="bar"><span class="muted sub grow">A change waits for your OK, and you can undo it.</span>
+          ${limitCount(s.runDraft, 'app')}
           <button class="btn small primary" type="button" ?disabled=${s.running} @click=${() => void ask(ctx, biz)}>${
             s.running ? 'Mox is reading…' : `Ask Mox · ${RUN_PRICE}`
           }</button></div>
@@ -512,10 +523,12 @@ export function createApps(timers: Ticker): Screen {
       ${
         m && a.built && !a.busy && s.mox
           ? html`<div class="box app-box">
-              <textarea class="input" rows="2" maxlength=${TEXT_MAX} aria-label="What should Mox change?"
+              <textarea class="input" rows="2" aria-label="What should Mox change?"
                 placeholder=${s.size === 'tweak' ? 'Wording, colors, spacing or a small fix.' : 'Add a page with my prices. Make the booking button bigger.'}
                 .value=${live(s.draft)} @input=${(e: Event) => {
+                  const before = s.draft;
                   s.draft = (e.target as HTMLTextAreaElement).value;
+                  if (countMoves(before, s.draft, 'app')) ctx.redraw();
                 }} @keydown=${(e: KeyboardEvent) => {
                   if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
                     e.preventDefault();
@@ -553,6 +566,7 @@ export function createApps(timers: Ticker): Screen {
                   )}
                 </div>
                 <span class="grow"></span>
+                ${limitCount(s.draft, 'app')}
                 ${
                   undoTo
                     ? html`<button class="btn small ghost" type="button" @click=${(e: Event) => void restore(ctx, biz, e.currentTarget as HTMLButtonElement, undoTo)}>${ctx.ic('undo')}Undo the last change</button>`
@@ -648,7 +662,9 @@ export function createApps(timers: Ticker): Screen {
           ? 'Describe your product on Build and Mox writes a working first version with its own address. Or bring in an app from Lovable, Bolt, Base44 or GitHub.'
           : 'Bring in an app from Lovable, Bolt, Base44 or GitHub on Build, and Tandrel gives it its own address.'
       }</p><button class="btn" type="button" @click=${() => ctx.go('web:build')}>Open Build</button></div>`;
-    const sig = JSON.stringify([a, s.data[a.id], s.size, s.asking, s.runs[a.id], s.running]);
+    // The boxes' counts too, so the pane draws again as a text nears or passes its limit.
+    const counts = [countKey(s.draft, 'app'), countKey(s.runDraft, 'app')];
+    const sig = JSON.stringify([a, s.data[a.id], s.size, s.asking, s.runs[a.id], s.running, counts]);
     return guard([s.gen, sig], () => {
       s.sig = sig;
       return detail(ctx, biz, s, a);

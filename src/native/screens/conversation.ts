@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
+import { isTooLong, limitCount, tooLongText } from '../limit';
 import { cur, type Message, type MessageFile, type Mode, proj, type State, spaceKey } from '../state';
 import { splitChips } from '../text';
 import { dropFiles, pickFiles, readingFolder, withFolder } from './files';
@@ -112,6 +113,11 @@ export function createConversation(k: Kit, d: ConvDeps) {
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
     if (!text || !biz) return;
+    // Refused before anything is cleared or stored: the text stays in the box to be shortened.
+    if (isTooLong(text, 'message')) {
+      ctx.toast(tooLongText('message'));
+      return;
+    }
     const mode = asMode ?? modeIn(S);
     if (mode !== 'agent' && cantPay(ctx, biz.id, mode, price(S.models, S.model, mode, files))) return;
     if (mode === 'agent') {
@@ -314,6 +320,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
       ${mode !== 'agent' ? modelSelect(ctx) : nothing}
       ${hint(ctx)}
       <span class="grow"></span>
+      ${limitCount(ui(S).text, 'message')}
       ${k.voice?.micButton(ctx, 'conv') ?? nothing}
       ${goButton(ctx)}
     </div>`;

@@ -6,6 +6,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
 import type { Ctx, Screen } from '../frame/ctx';
+import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
 import { cur } from '../state';
 import { count, curId, msgTime, toGate } from './biz-text';
 import type { Ticker } from './kit';
@@ -14,8 +15,6 @@ import { isSignedOut, signedOut } from './kit';
 export const HQ_PRICE = { ask: 1, do: 10 } as const;
 export const HQ_POLL = 4000;
 export const HQ_LIST_EVERY = 8;
-const TEXT_MAX = 8000;
-const NAME_MAX = 40;
 
 type Mode = 'msg' | 'ask' | 'do';
 
@@ -190,6 +189,10 @@ export function createHq(timers: Ticker): Screen {
     const c = chat(biz);
     const body = c.draft.trim();
     if (!body || !c.ch || c.sending) return;
+    if (isTooLong(body, 'chat')) {
+      ctx.toast(tooLongText('chat'));
+      return;
+    }
     c.sending = true;
     ctx.redraw();
     let saved: ChatMessage;
@@ -293,13 +296,8 @@ export function createHq(timers: Ticker): Screen {
       }
       await load(ctx, biz, true);
     } catch (err) {
-      const code = (err as { code?: unknown })?.code;
-      const message = (err as { message?: unknown })?.message;
-      ctx.toast(
-        code === 'channel_taken' && typeof message === 'string' && message
-          ? message
-          : 'That channel wasn’t added. Try another name.',
-      );
+      const taken = (err as { code?: unknown })?.code === 'channel_taken';
+      ctx.toast(taken ? ctx.errText(err) : 'That channel wasn’t added. Try another name.');
     }
   }
 
@@ -326,7 +324,8 @@ export function createHq(timers: Ticker): Screen {
     try {
       await ctx.tq.hqDelete(m.id);
     } catch (err) {
-      ctx.toast(ctx.errText(err));
+      const mine = (err as { code?: unknown })?.code === 'not_allowed';
+      ctx.toast(mine ? 'Only the person who wrote it, or the owner, can delete it.' : ctx.errText(err));
       return;
     }
     c.msgs = c.msgs.filter((x) => x.id !== m.id && x.parent !== m.id);
@@ -477,7 +476,7 @@ export function createHq(timers: Ticker): Screen {
               e.preventDefault();
               void addChannel(ctx, biz);
             }}>
-              <input class="field" name="name" maxlength=${NAME_MAX} placeholder="e.g. launch" required
+              <input class="field" name="name" maxlength=${TEXT_MAX.channel} placeholder="e.g. launch" required
                 aria-label="Channel name" .value=${live(c.newName)} @input=${(e: Event) => {
                   c.newName = (e.target as HTMLInputElement).value;
                 }} />
@@ -524,10 +523,12 @@ export function createHq(timers: Ticker): Screen {
       ['do', `Mox, do it · ${HQ_PRICE.do}`, 'Mox drafts it for your OK: 10 credits'],
     ];
     return html`<div class="box hq-box">
-      <textarea class="input" rows="2" maxlength=${TEXT_MAX} aria-label="Message" placeholder=${placeholder}
+      <textarea class="input" rows="2" aria-label="Message" placeholder=${placeholder}
         .value=${live(c.draft)}
         @input=${(e: Event) => {
+          const before = c.draft;
           c.draft = (e.target as HTMLTextAreaElement).value;
+          if (countMoves(before, c.draft, 'chat')) ctx.redraw();
         }}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
@@ -552,6 +553,7 @@ export function createHq(timers: Ticker): Screen {
           )}
         </div>
         <span class="grow"></span>
+        ${limitCount(c.draft, 'chat')}
         <button class="round go" type="button" title="Send" aria-label="Send" ?disabled=${c.sending}
           @click=${() => void send(ctx)}>${ctx.ic('send')}</button>
       </div>

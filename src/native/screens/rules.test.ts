@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
+import { TEXT_MAX } from '../../shell/text-max';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Model, Thread } from '../state';
 import { msgHtml } from './messages';
@@ -138,6 +139,11 @@ describe('turns sent with a request', () => {
       { role: 'assistant', content: 'Done.' },
       { role: 'user', content: '.' },
     ]);
+  });
+
+  it('cuts a turn kept from before to the length of a message', () => {
+    const turns = history([user('x'.repeat(1_000_000)), mox('y'.repeat(30_000))]);
+    expect(turns.map((t) => t.content.length)).toEqual([TEXT_MAX.message, TEXT_MAX.message]);
   });
 });
 
@@ -401,7 +407,12 @@ describe('Needs your OK', () => {
       'Approved. Sending isn’t switched on yet, so nothing has gone out.',
       undefined,
     ],
-    ['approved', { sent: false, error: 'send_failed', message: 'Bounced.' }, 'Bounced.', 8000],
+    [
+      'approved',
+      { sent: false, error: 'send_failed', message: 'Bounced.' },
+      'Approved, but it didn’t go out. Try again from Home.',
+      8000,
+    ],
     [
       'approved',
       { sent: false, error: 'send_failed', message: '' },

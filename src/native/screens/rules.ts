@@ -1,6 +1,7 @@
 // Plain rules of the conversation, the threads and Needs your OK: prices, titles, turns, ids,
 // status texts, the stored history's shape and limits, draft readiness and decision toasts.
 // Everything here is a function of plain records so it runs and is tested without a page.
+import { TEXT_MAX } from '../../shell/text-max';
 import type { Draft, Made, Message, Mode, Model, PlanStep, State, Thread, ThreadStatus } from '../state';
 import { isMode } from '../state';
 
@@ -129,6 +130,9 @@ export interface Turn {
 }
 
 /** The last 12 finished turns of a conversation, as a request carries them. */
+/** A turn as long as a message may be: a longer one kept from before would fail every later ask. */
+const cutTurn = (content: string): string => content.slice(0, TEXT_MAX.message);
+
 export function history(msgs: Message[]): Turn[] {
   return msgs
     .filter((m) => !m.pending && !m.error)
@@ -136,10 +140,10 @@ export function history(msgs: Message[]): Turn[] {
     .map((m): Turn => {
       if (m.role === 'user') {
         const files = m.files?.length ? `[Added ${m.files.join(', ')}] ` : '';
-        return { role: 'user', content: files + m.text || '.' };
+        return { role: 'user', content: cutTurn(files + m.text || '.') };
       }
       const content = m.text || (m.plan ? `Plan: ${m.plan.title}` : 'Done.');
-      return { role: 'assistant', content: content || '.' };
+      return { role: 'assistant', content: cutTurn(content || '.') };
     });
 }
 
@@ -505,7 +509,8 @@ export function decidedToast(
   if (result.sent === false) {
     if (result.error === 'sending_off')
       return { text: 'Approved. Sending isn’t switched on yet, so nothing has gone out.' };
-    return { text: str(result.message) || 'Approved, but it didn’t go out. Try again from Home.', ms: 8000 };
+    // the server's own sentence is no toast's text
+    return { text: 'Approved, but it didn’t go out. Try again from Home.', ms: 8000 };
   }
   return { text: 'Approved.' };
 }

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Ctx, Screen } from '../frame/ctx';
+import { countMoves, isTooLong, limitCount, tooLongText } from '../limit';
 import { cur, type Schedule } from '../state';
 import { count, curId, localZone, rtTime, toGate, when } from './biz-text';
 import { isSignedOut } from './kit';
@@ -22,7 +23,6 @@ const SCH_RESEARCH: Record<string, string> = {
   marketing: 'Tonight’s marketing research',
   prospects: 'Finding customers',
 };
-const REQUEST_MAX = 2000;
 const CADENCES = [
   ['daily', 'Every day'],
   ['weekdays', 'Weekdays'],
@@ -172,6 +172,11 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
       ctx.redraw();
       return ctx.toast('Say what Mox should do each time.');
     }
+    if (isTooLong(request, 'routine')) {
+      f.focus = true;
+      ctx.redraw();
+      return ctx.toast(tooLongText('routine'));
+    }
     f.saving = true;
     ctx.redraw();
     const fields = {
@@ -289,10 +294,12 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
       void save(ctx);
     }}>
       <h2 id="rt-form-h" class="biz-label">${f.id ? 'Change the routine' : 'New routine'}</h2>
-      <textarea class="field area" name="request" maxlength=${REQUEST_MAX} aria-label="What should Mox do each time?"
+      <textarea class="field area" name="request" aria-label="What should Mox do each time?"
         placeholder="What should Mox do each time? Like: draft a LinkedIn post about what we shipped this week."
         .value=${live(f.request)} @input=${(e: Event) => {
+          const before = f.request;
           f.request = (e.target as HTMLTextAreaElement).value;
+          if (countMoves(before, f.request, 'routine')) ctx.redraw();
         }}></textarea>
       <div class="row">
         <select class="field" name="cadence" aria-label="How often" @change=${(e: Event) => {
@@ -318,6 +325,7 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
       <p class="muted sub">${zone ? `Times are in ${zone}. ` : ''}${RT_PRICE} credits a run. Drafts wait for your OK.</p>
       <div class="actions">
         <span class="grow"></span>
+        ${limitCount(f.request, 'routine')}
         <button class="btn ghost" type="button" @click=${() => {
           form = null;
           ctx.redraw();

@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
+import { isTooLong, limitCount, tooLongText } from '../limit';
 import {
   type Business,
   cur,
@@ -291,6 +292,10 @@ export function createThreads(k: Kit) {
       ctx.toast(BUSY_THREAD);
       return;
     }
+    if (isTooLong(text, 'message')) {
+      ctx.toast(tooLongText('message'));
+      return;
+    }
     // Refused before the box is cleared, so the founder can send it again later.
     if (working(S, spaceKey(S)) >= RUNS_MAX) {
       ctx.toast(FULL);
@@ -471,6 +476,7 @@ export function createThreads(k: Kit) {
           ${modelSelect(ctx)}
           <span class="hint">${credits(n)}</span>
           <span class="grow"></span>
+          ${limitCount(u.thText, 'message')}
           ${k.voice?.micButton(ctx, 'thread') ?? nothing}
           ${go}
         </div>
