@@ -171,6 +171,40 @@ describe('a send the business can’t pay for', () => {
   });
 });
 
+describe('a send the folder’s files make too dear', () => {
+  /** A project whose folder Mox reads with each message, two text files in it (a credit each). */
+  function inProject(left: number) {
+    const t = setup();
+    t.S.projects = [{ id: 'p1', name: 'Site', path: '/site', pinned: false, missing: false }];
+    t.S.space = 'p1';
+    t.S.biz[0].credits = left;
+    const folder = [
+      { name: 'plan.md', kind: 'text', text: 'a' },
+      { name: 'notes.md', kind: 'text', text: 'b' },
+    ];
+    Object.assign(t.ctx, { pref: (k: string) => (k === 'folder-read-p1' ? '1' : null) });
+    Object.assign(t.ctx.tq, { projectFiles: async () => ({ files: folder, skipped: [] }) });
+    return t;
+  }
+
+  it.each([
+    ['an Ask', 'ask', 2, 'This Ask costs 3 credits and Acme has 2 left.'],
+    ['a Plan', 'plan', 4, 'This Plan costs 5 credits and Acme has 4 left.'],
+  ] as const)('gives %s back to the box, sending nothing', async (_, mode, left, said) => {
+    const { S, ctx, conv, hist, calls, toasts, flush } = inProject(left);
+    hist.conv(S).mode = mode;
+    ui(S).text = 'Tidy the plan';
+    await conv.sendMox(ctx);
+    await flush();
+    expect(calls).toEqual([]);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0].startsWith(said)).toBe(true);
+    expect(ui(S).text).toBe('Tidy the plan');
+    expect(hist.chat(S)).toEqual([]);
+    expect(S.busy).toBeNull();
+  });
+});
+
 describe('answers that end after the founder left', () => {
   it('lets answers go that end after sign-out, even when they say the session ended', async () => {
     const { S, ctx, conv, threads, hist, calls, toasts, gates, flush } = setup();

@@ -104,11 +104,22 @@ export function createConversation(k: Kit, d: ConvDeps) {
     ctx.redraw();
   }
 
+  /** A send refused after the box was cleared: its text and files go back, unless the founder typed anew. */
+  function giveBack(ctx: Ctx, fromBox: boolean, text: string, files: MessageFile[]): void {
+    const u = ui(ctx.S);
+    if (fromBox && !u.text.trim() && !ctx.S.files.length) {
+      u.text = text;
+      ctx.S.files = files;
+    }
+    ctx.redraw();
+  }
+
   async function sendMox(ctx: Ctx, given?: string, asMode?: 'ask' | 'agent'): Promise<void> {
     const S = ctx.S;
     const u = ui(S);
     const fromBox = given === undefined;
     let files = fromBox ? usable(S.files) : [];
+    const typed = fromBox ? u.text : '';
     let text = (fromBox ? u.text : given).trim();
     if (!text && files.length) text = filesText(files.length);
     const biz = cur(S);
@@ -132,6 +143,10 @@ export function createConversation(k: Kit, d: ConvDeps) {
       }
       ctx.redraw();
       const all = readingFolder(ctx) ? await withFolder(ctx, text, files) : files;
+      if (all !== files && cantPay(ctx, biz.id, mode, price(S.models, S.model, mode, all))) {
+        giveBack(ctx, fromBox, typed, files);
+        return;
+      }
       d.openThreadFor(ctx, text, mode, all);
       return;
     }
@@ -148,8 +163,16 @@ export function createConversation(k: Kit, d: ConvDeps) {
       u.asks[c.id] = id;
       syncBusy(S);
       ctx.redraw();
+      const box = files;
       files = usable(await withFolder(ctx, text, files));
       if (stale(S, u)) return;
+      // The folder's files are paid for too: a send they make too dear goes back to the box.
+      if (files.length > box.length && cantPay(ctx, biz.id, 'ask', price(S.models, S.model, 'ask', files))) {
+        if (u.asks[c.id] === id) delete u.asks[c.id];
+        syncBusy(S);
+        giveBack(ctx, fromBox, typed, box);
+        return;
+      }
     }
     const msgs = k.hist.chat(S, key);
     const turns = history(msgs);
