@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
-import { electronPorts, registerBridges, takeLock } from './adapter';
+import { electronPorts, registerBridges, startCrashReports, takeLock } from './adapter';
 import { APP_USER_MODEL_ID, presencePorts } from './presence';
 import { setupTerminals } from './terminal';
 
@@ -19,6 +19,9 @@ async function settings(): Promise<Settings> {
   console.log('[demo] No backend configured: using the built-in stand-in. Sign-in codes appear here.');
   return loadSettings(process.env, standin.settings());
 }
+
+// Before anything that may crash: reports of the main and page processes, kept on this computer.
+startCrashReports();
 
 // Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
 if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);

@@ -4,6 +4,7 @@ import '../../tokens.css';
 import '../../frame/frame.css';
 import { createFrame } from '../../frame/frame';
 import { startLook } from '../../look';
+import { reportErrors } from '../../page-errors';
 import { watchRest } from '../../rest';
 import { createScreens } from '../../screens';
 import { browserPorts } from '../../voice/mic';
@@ -13,6 +14,7 @@ import { browserPorts } from '../../voice/mic';
 const LINKS = { terms: '', privacy: '' };
 
 const tq = window.tq;
+reportErrors(window, tq);
 startLook(tq, document.documentElement);
 watchRest(window, document);
 
