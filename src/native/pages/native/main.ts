@@ -3,6 +3,7 @@ import '../../boot-tq';
 import '../../tokens.css';
 import '../../frame/frame.css';
 import { createFrame } from '../../frame/frame';
+import { installKeys } from '../../frame/keys';
 import { startLook } from '../../look';
 import { reportErrors } from '../../page-errors';
 import { watchRest } from '../../rest';
@@ -56,6 +57,10 @@ const frame = createFrame({
   links: LINKS,
   screens,
 });
+// The skip link comes first in the tab order, before everything the frame draws.
+const keysRoot = document.createElement('div');
+document.body.prepend(keysRoot);
+installKeys({ frame, doc: document, win: window, root: keysRoot });
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
 void frame.boot();
