@@ -4,6 +4,7 @@ import '../../tokens.css';
 import '../../frame/frame.css';
 import { createFrame } from '../../frame/frame';
 import { installKeys } from '../../frame/keys';
+import { installSearch } from '../../frame/search-ui';
 import { startLook } from '../../look';
 import { reportErrors } from '../../page-errors';
 import { watchRest } from '../../rest';
@@ -60,7 +61,10 @@ const frame = createFrame({
 // The skip link comes first in the tab order, before everything the frame draws.
 const keysRoot = document.createElement('div');
 document.body.prepend(keysRoot);
-installKeys({ frame, doc: document, win: window, root: keysRoot });
+const searchRoot = document.createElement('div');
+document.body.append(searchRoot);
+const search = installSearch({ frame, doc: document, win: window, root: searchRoot, source: screens.search });
+installKeys({ frame, doc: document, win: window, root: keysRoot, search: search.open });
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
 void frame.boot();
