@@ -5,13 +5,8 @@
 // results; beside it, the plain first version's work alone (each stored record parsed and each
 // message lower-cased and scanned at every keystroke), with nothing drawn. Fails when the slowest
 // keystroke's median is over a frame (16 ms).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../host/host';
 import { HIST_MAX, JOBS_MAX, MSGS_MAX } from '../src/native/screens/rules';
-import { launchBrowser } from '../test/e2e/browser';
-import { median, range } from './kit';
+import { median, onHost, range } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const BAR_MS = 16;
@@ -37,29 +32,17 @@ function record(place: string, size: number, plant: string): string {
   }));
   const jobs = Array.from({ length: JOBS_MAX }, (_, t) => ({
     id: `th${t}-${place}`,
-    biz: '',
-    parent: '',
-    mode: 'do',
     title: `Thread ${t}`,
+    mode: 'do',
     status: 'idle',
-    done: false,
-    started: 0,
-    ended: 0,
-    run: null,
-    model: 'Auto',
-    credits: 0,
-    approvals: [],
     msgs: msgs(t + 100),
   }));
   if (plant) convs[HIST_MAX - 1].msgs[MSGS_MAX - 1].text += ` ${plant}`;
   return JSON.stringify({ cur: convs[0].id, convs, jobs });
 }
 
-export default async function searchBench(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-search-'));
-  const host = await startHost({ userData: join(dir, 'user-data') });
-  const browser = await launchBrowser();
-  try {
+export default function searchBench(): Promise<boolean> {
+  return onHost('bench-search-', async (host, browser) => {
     const email = 'founder@example.com';
     await host.app.store.set(JSON.stringify(host.standin!.sessionFor(email)));
     await host.app.api.acceptTerms();
@@ -173,11 +156,7 @@ export default async function searchBench(): Promise<boolean> {
       return false;
     }
     return true;
-  } finally {
-    await browser.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) searchBench().then((ok) => process.exit(ok ? 0 : 1));

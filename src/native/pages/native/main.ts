@@ -2,6 +2,7 @@
 import '../../boot-tq';
 import '../../tokens.css';
 import '../../frame/frame.css';
+import '../../frame/dialog.css';
 import { createFrame } from '../../frame/frame';
 import { installKeys } from '../../frame/keys';
 import { installSearch } from '../../frame/search-ui';
