@@ -71,6 +71,14 @@ it('finds a word from another business’s conversation and opens it there, at t
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowUp');
   expect(await options.first().getAttribute('aria-selected')).toBe('true');
+  // Escape closes it with the focus back in the box; opened again, it still holds the words.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    'Message to Mox',
+  );
+  await page.keyboard.press('Control+K');
+  await expect.poll(() => options.count()).toBe(2);
   await page.keyboard.press('Enter');
 
   await expect.poll(() => dialog.isVisible()).toBe(false);

@@ -102,7 +102,11 @@ export function installSearch(d: SearchUiDeps): SearchUi {
   }
 
   function onKey(e: KeyboardEvent) {
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    // A search field's own Escape would only empty it: here it closes the search.
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       if (!hits.length) return;
       active = (active + (e.key === 'ArrowDown' ? 1 : hits.length - 1)) % hits.length;
