@@ -90,5 +90,13 @@ it('finds a word from another business’s conversation and opens it there, at t
   await expect.poll(() => hit.textContent()).toContain('marzipan thank-you');
   expect(await hit.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await page.evaluate(() => localStorage.getItem('tq-biz'))).toBe(ledgerly);
+
+  // Signed out, nothing of the history is left to search, and the gate offers no search.
+  await page.getByRole('button', { name: /^Account: / }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')))).toEqual([]);
+  await page.keyboard.press('Control+K');
+  expect(await page.locator('dialog.search[open]').count()).toBe(0);
   expect(problems).toEqual([]);
 });
