@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readOnlyFolder } from '../projects/testing';
+import { createDiag } from './diag';
 import { createLog, LOG_FILE, LOG_OLD, redact } from './diag-log';
 import { diagnosticsText, listCrashes } from './diagnostics';
 import { loadSettings } from './settings';
@@ -115,5 +116,33 @@ describe('the diagnostics text', () => {
     expect(text).toContain('op_failed error=Error');
     expect(text).not.toContain('sb_publishable');
     for (const s of SECRETS) expect(text).not.toContain(s);
+  });
+});
+
+describe('the pages’ errors in the log', () => {
+  it('keeps a page error’s kind and name only, and at most 20 a minute from a page that throws in a loop', async () => {
+    let now = 0;
+    const diag = createDiag({
+      userData: tmp(),
+      now: () => now,
+      version: '0.10.0',
+      platform: 'linux',
+      arch: 'x64',
+      settings: loadSettings({}),
+      prefs: () => ({}),
+      signedIn: async () => true,
+    });
+    expect(diag.pageError('error', `TypeError ${EMAIL}`)).toBe(true);
+    expect(diag.pageError('<script>', 'RangeError')).toBe(true);
+    for (let i = 0; i < 30; i++) diag.pageError('rejection', 'Error');
+    now = 60_000;
+    expect(diag.pageError('rejection', 'SyntaxError')).toBe(true);
+    await diag.log.flush();
+    const lines = read(join(diag.log.dir)).trim().split('\n');
+    expect(lines.filter((l) => l.includes('page_error'))).toHaveLength(21);
+    expect(lines[0]).toContain('page_error kind=error error=Error');
+    expect(lines[1]).toContain('page_error kind=other error=RangeError');
+    expect(lines.at(-1)).toContain('kind=rejection error=SyntaxError');
+    expect(lines.join('\n')).not.toContain(EMAIL);
   });
 });

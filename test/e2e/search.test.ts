@@ -95,7 +95,9 @@ it('finds a word from another business’s conversation and opens it there, at t
   await page.getByRole('button', { name: /^Account: / }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-')))).toEqual([]);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-'))),
+  ).toEqual([]);
   await page.keyboard.press('Control+K');
   expect(await page.locator('dialog.search[open]').count()).toBe(0);
   expect(problems).toEqual([]);

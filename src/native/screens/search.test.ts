@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
 import { HIST_PREFIX } from './hist';
-import { buildIndex, byPlace, gatherPlaces, search } from './search';
+import { buildIndex, byPlace, gatherPlaces, openHit, search } from './search';
 
 const store = (entries: Record<string, unknown>) => {
   const m = new Map(
@@ -99,5 +100,54 @@ describe('search over this computer’s history', () => {
     expect(search(fresh, 'what rhymes')).toEqual([]);
     expect(search(fresh, 'half an answer')).toEqual([]);
     expect(search(fresh, 'removed project').map((h) => h.place)).toEqual(['gone']);
+  });
+});
+
+describe('opening a hit', () => {
+  const setup = () => {
+    const S = createState(() => null);
+    S.biz = [
+      { id: 'biz1', name: 'Juniper', credits: 1, approvals: [] },
+      { id: 'biz2', name: 'Ledgerly', credits: 1, approvals: [] },
+    ];
+    S.bizId = 'biz1';
+    S.space = 'p1';
+    S.thread = 'th-old';
+    const prefs: Record<string, string> = {};
+    const seen: string[] = [];
+    const ctx = {
+      S,
+      pref: (n: string, v?: string) => {
+        if (v !== undefined) prefs[n] = v;
+        return prefs[n] ?? null;
+      },
+      go: (v: string) => {
+        S.view = v as typeof S.view;
+        seen.push(`go ${v}`);
+      },
+    } as unknown as Ctx;
+    const deps = {
+      openConv: (_: unknown, key: string, id: string) => seen.push(`conv ${key} ${id}`),
+      hist: (_: unknown, key: string) => seen.push(`hist ${key}`),
+      openThread: (_: unknown, id: string) => seen.push(`thread ${id}`),
+    };
+    return { S, ctx, deps, prefs, seen };
+  };
+  const hit = (place: string, kind: 'conv' | 'thread', id: string) =>
+    ({ place, kind, id, title: '', msg: 0, before: '', match: '', after: '' }) as const;
+
+  it('makes another business current in its Mox space and opens the conversation there', () => {
+    const { S, ctx, deps, prefs, seen } = setup();
+    openHit(ctx, deps, hit('biz2', 'conv', 'c7'));
+    expect([S.bizId, S.space, S.thread, S.view]).toEqual(['biz2', 'mox', null, 'mox']);
+    expect(prefs).toEqual({ biz: 'biz2', space: 'mox' });
+    expect(seen).toEqual(['hist biz2', 'conv biz2 c7', 'go mox']);
+  });
+
+  it('opens a thread of the plain chat in that space, keeping the business', () => {
+    const { S, ctx, deps, seen } = setup();
+    openHit(ctx, deps, hit('chat', 'thread', 'th9'));
+    expect([S.bizId, S.space]).toEqual(['biz1', 'chat']);
+    expect(seen).toEqual(['hist chat', 'go mox', 'thread th9']);
   });
 });
