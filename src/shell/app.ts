@@ -364,6 +364,7 @@ export function createApp(ports: AppPorts): App {
     sendCode: (email) => api.sendCode(email),
     verify: async (email, code) => {
       const r = await api.verify(email, code);
+      diag.log.event('signed_in');
       poll(true);
       return r;
     },
@@ -375,6 +376,7 @@ export function createApp(ports: AppPorts): App {
     send: (id) => api.send(id),
     signOut: async () => {
       await api.signOut();
+      diag.log.event('signed_out');
       // Sealed copies of the session a crashed write left go with it.
       await Promise.all([store.sweep(), prefs.sweep()]);
       web.webHide();
@@ -472,6 +474,7 @@ export function createApp(ports: AppPorts): App {
   lifecycle.onWillQuit(() => {
     if (quitting) return;
     quitting = true;
+    diag.log.event('quit');
     ports.shortcuts.unregisterAll();
     presence.stopPolling();
     local.stop();
@@ -531,6 +534,7 @@ export function createApp(ports: AppPorts): App {
       ports.log?.(
         `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
       );
+      diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
       presence.setShortcutHeld(false);
       setMenu(false);
     }

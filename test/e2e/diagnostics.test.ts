@@ -75,7 +75,7 @@ it('logs a page’s uncaught error and a main-process failure, and “Copy diagn
 
   await host.app.diag.log.flush();
   const log = readFileSync(host.app.diag.log.file, 'utf8');
-  expect(log).toContain('info app_start');
+  expect(log).toMatch(/info app_start[\s\S]*info signed_in/);
   for (const s of secrets) {
     expect(log).not.toContain(s);
     expect(report).not.toContain(s);
