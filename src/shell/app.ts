@@ -478,9 +478,9 @@ export function createApp(ports: AppPorts): App {
     ports.shortcuts.unregisterAll();
     presence.stopPolling();
     local.stop();
-    // A look or zoom changed just before quitting is still being written: quitting waits for it,
-    // a little while at most.
-    return settleWithin(prefs.flush(), QUIT_WAIT_MS);
+    // A look or zoom changed just before quitting, or the log's last lines, are still being written:
+    // quitting waits for them, a little while at most.
+    return settleWithin(Promise.all([prefs.flush(), diag.log.flush()]), QUIT_WAIT_MS);
   });
   lifecycle.onAllWindowsClosed(() => {
     if (platform !== 'darwin' && !presence.hasTray()) lifecycle.quit();

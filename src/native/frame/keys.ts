@@ -2,7 +2,6 @@
 // message box, thread), a skip link and one shortcut reach the message box from anywhere, and
 // Cmd/Ctrl+/ shows every shortcut: the page's own from the list below, which the key handler reads
 // too, and the menus' from the menu the main process built, so neither list can drift.
-import './keys.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Frame } from './frame';
 

@@ -1,7 +1,6 @@
 // The search dialog (Cmd/Ctrl+K): a field, and the conversations and threads kept on this computer
 // whose title or messages hold the words, grouped by place; arrows move through them, Enter opens the
 // one picked at its match. The index is made when the dialog opens and dropped when it closes.
-import './search.css';
 import { html, nothing, render } from 'lit-html';
 import { byPlace, type Hit, type SearchIndex, search } from '../screens/search';
 import type { State } from '../state';

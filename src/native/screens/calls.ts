@@ -1,6 +1,5 @@
 // A voice call in a conversation or thread reads as one call: its turns under one entry with the
 // call's length, folded until the founder opens it to read.
-import './calls.css';
 import { html, type TemplateResult } from 'lit-html';
 import type { Ctx } from '../frame/ctx';
 import type { Message } from '../state';
