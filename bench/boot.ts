@@ -3,11 +3,7 @@
 // the stand-in; the time runs from the navigation's start to the end of the frame that first shows
 // the conversation's 40 messages. Fails when the full history costs more than 1.2 times the one.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHost } from '../host/host';
-import { launchBrowser } from '../test/e2e/browser';
+import { onHost } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const MSGS = 40;
@@ -37,11 +33,8 @@ export function record(n: number): string {
   return JSON.stringify({ cur: convs[0].id, convs, jobs: [] });
 }
 
-export default async function boot(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-boot-'));
-  const host = await startHost({ userData: join(dir, 'user-data') });
-  const browser = await launchBrowser();
-  try {
+export default function boot(): Promise<boolean> {
+  return onHost('bench-boot-', async (host, browser) => {
     const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     // Notes the end of the first frame that shows the open conversation's messages.
     // A string: the page gets it as written (a compiled function may call helpers it lacks).
@@ -101,11 +94,7 @@ export default async function boot(): Promise<boolean> {
       return false;
     }
     return true;
-  } finally {
-    await browser.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) boot().then((ok) => process.exit(ok ? 0 : 1));

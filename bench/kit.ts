@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { build } from 'esbuild';
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
+import { type Host, startHost } from '../host/host';
+import { launchBrowser } from '../test/e2e/browser';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -94,4 +96,21 @@ export function split(text: string, pieces = 4000): string[] {
       text.slice(Math.floor((i * text.length) / pieces), Math.floor(((i + 1) * text.length) / pieces)),
     );
   return out;
+}
+
+/** Runs `run` on a browser host (on the stand-in, in a temporary user-data folder) and Chromium, ending both after. */
+export async function onHost<T>(
+  prefix: string,
+  run: (host: Host, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const host = await startHost({ userData: join(dir, 'user-data') });
+  const browser = await launchBrowser();
+  try {
+    return await run(host, browser);
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -48,6 +48,10 @@ export interface Host {
   presence: HostPresence;
   standin?: Standin;
   app: App;
+  /** What "Copy diagnostics" put on the clipboard, oldest first (the browser host's clipboard). */
+  clipboard: string[];
+  /** The application menu as the app built it last (the host shows none). */
+  menu(): MenuItemSpec[];
   close(): Promise<void>;
 }
 
@@ -110,6 +114,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 
   const presence = hostPresence({ createWindow: () => server.createWindow(), log });
+  const clipboard: string[] = [];
 
   const ports: AppPorts = {
     ...presence.ports,
@@ -164,6 +169,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         ? { platform: 'darwin', arch: 'arm64' }
         : undefined,
     openTerminal: (folder) => terminals?.open(folder),
+    runtime: { node: process.versions.node },
+    clipboard: { writeText: (text) => void clipboard.push(text) },
+    showItem: (path) => log(`host: would show ${path}`),
     log,
   };
 
@@ -186,6 +194,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     secret: server.secret,
     standin,
     app: app as App,
+    clipboard,
+    menu: () => menu,
     close: () => {
       closed ??= (async () => {
         for (const fn of willQuit) await fn();

@@ -52,6 +52,9 @@ export interface Message {
   note?: string;
   /** Said on a call rather than typed. */
   voice?: boolean;
+  /** The call it was said on, and that call's length in milliseconds. */
+  call?: string;
+  callMs?: number;
 }
 
 export type ThreadStatus = 'idle' | 'working' | 'ok' | 'failed' | 'stopped' | 'cut';

@@ -285,13 +285,15 @@ describe('windows and lifecycle', () => {
     const core = createApp(h.ports);
     await h.fire.ready();
     await core.ready;
-    await vi.waitFor(() => expect(readdirSync(h.ports.userData).sort()).toEqual(['projects.json']));
+    // The app's own log folder stays; the temporary files go.
+    const files = () => readdirSync(h.ports.userData).filter((n) => n !== 'logs');
+    await vi.waitFor(() => expect(files().sort()).toEqual(['projects.json']));
     leave();
     expect(await core.bridge.call(sender(h.ports.pages.native), 'signOut', [])).toEqual({
       ok: true,
       data: true,
     });
-    expect(readdirSync(h.ports.userData)).toEqual(['projects.json']);
+    expect(files()).toEqual(['projects.json']);
   });
 
   it('installs the guard on every page it is told of', () => {
@@ -389,6 +391,7 @@ describe('menu and zoom', () => {
       'Tandrel',
       'Terminal',
       'windowMenu',
+      'Help',
     ]);
     const view = h.menu[3].submenu!;
     const item = (label: string, visible = true) =>
@@ -445,8 +448,8 @@ describe('the way back to Mox', () => {
 describe('the call table', () => {
   const NATIVE = 'file:///app/dist/pages/native/index.html';
 
-  it('wires each of the 55 operations, and only those', async () => {
-    expect(new Set(OPS).size).toBe(55);
+  it('wires each of the 57 operations, and only those', async () => {
+    expect(new Set(OPS).size).toBe(57);
     const h = harness();
     const core = createApp(h.ports);
     await h.fire.ready();

@@ -10,15 +10,16 @@ import { ApiError } from '../backend/errors';
 import { createSessionStore, type SessionStore } from '../backend/session-store';
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
+import { createDiag, type Diag } from './diag';
 import { guard } from './guard';
 import { createLocalOps } from './local-ops';
 import { bare, pinnedPages, pushTo } from './local-pages';
 import { cleanLook, type Look } from './look';
-import { buildMenu, quickShortcut } from './menu';
+import { buildMenu, menuShortcuts, quickShortcut } from './menu';
 import { type Op, PUSH } from './ops';
 import { nativePolicy, voiceEndpoints } from './page-policy';
 import { createPermissionPolicy } from './permissions';
-import type { AppPorts, AppWindow, NativeWindowOptions } from './ports';
+import type { AppPorts, AppWindow, MenuItemSpec, NativeWindowOptions } from './ports';
 import { clampZoom, createPrefs } from './prefs';
 import { createQuick } from './quick';
 import { storageKey } from './settings';
@@ -51,6 +52,8 @@ export interface App {
   web: WebView;
   presence: Presence;
   openQuick(): Promise<void>;
+  /** The app's log and "Copy diagnostics". */
+  diag: Diag;
 }
 
 /** How long quitting waits for a preferences write. */
@@ -97,6 +100,24 @@ export function createApp(ports: AppPorts): App {
     limits: ports.limits,
   });
   const prefs = createPrefs(join(ports.userData, 'prefs.json'));
+  const diag = createDiag({
+    userData: ports.userData,
+    now: ports.now,
+    version: ports.version,
+    platform,
+    arch: ports.arch ?? '',
+    runtime: ports.runtime,
+    settings,
+    prefs: () => ({ zoom: prefs.get('zoom'), notify: prefs.get('notify'), look: prefs.get('look') }),
+    signedIn: async () => !!(await api.session()),
+    crashDumps: ports.crashDumps,
+    clipboard: ports.clipboard,
+    showItem: ports.showItem,
+  });
+  diag.log.event('app_start', { version: ports.version, platform, packaged: ports.isPackaged });
+  ports.onProcessGone?.((what, reason, exitCode) => diag.gone(what, reason, exitCode));
+  ports.onUncaught?.((err) => diag.log.error('main_uncaught', err));
+  let menuNow: MenuItemSpec[] = [];
 
   let win: AppWindow | null = null;
   let ready = false;
@@ -347,6 +368,7 @@ export function createApp(ports: AppPorts): App {
       // A page kept from before (the web app signed itself out, or the session ran out) heard
       // nothing of this sign-in: the web app starts afresh with it, as after a native sign-out.
       web.drop();
+      diag.log.event('signed_in');
       poll(true);
       return r;
     },
@@ -362,6 +384,7 @@ export function createApp(ports: AppPorts): App {
         () => undefined,
         (err: unknown) => err,
       );
+      diag.log.event('signed_out');
       // Sealed copies of the session a crashed write left go with it.
       await Promise.all([store.sweep(), prefs.sweep()]);
       web.webHide();
@@ -434,6 +457,8 @@ export function createApp(ports: AppPorts): App {
     colors: done(() => askWeb('colors')),
     agentStatus: local.table.agentStatus,
     agentDecide: local.table.agentDecide,
+    diagLog: (kind, name) => diag.pageError(kind, name),
+    shortcuts: () => menuShortcuts(menuNow),
   };
 
   const bridge = createNativeBridge({
@@ -442,6 +467,7 @@ export function createApp(ports: AppPorts): App {
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
     agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
+    onFault: (where, err) => diag.log.error('op_failed', err, { op: where }),
   });
 
   // 5. Second launches and macOS links; the adapter registers the bridges' channels.
@@ -457,12 +483,13 @@ export function createApp(ports: AppPorts): App {
   lifecycle.onWillQuit(() => {
     if (quitting) return;
     quitting = true;
+    diag.log.event('quit');
     ports.shortcuts.unregisterAll();
     presence.stopPolling();
     local.stop();
-    // A look or zoom changed just before quitting is still being written: quitting waits for it,
-    // a little while at most.
-    return settleWithin(prefs.flush(), QUIT_WAIT_MS);
+    // A look or zoom changed just before quitting, or the log's last lines, are still being written:
+    // quitting waits for them, a little while at most.
+    return settleWithin(Promise.all([prefs.flush(), diag.log.flush()]), QUIT_WAIT_MS);
   });
   lifecycle.onAllWindowsClosed(() => {
     if (platform !== 'darwin' && !presence.hasTray()) lifecycle.quit();
@@ -487,18 +514,20 @@ export function createApp(ports: AppPorts): App {
     const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
     if (arg !== undefined) pending = deepLink(arg, app);
     // 9. Menu.
-    const setMenu = (shortcutHeld: boolean) =>
-      ports.setMenu(
-        buildMenu(platform, {
-          setZoom,
-          zoom: () => prefs.zoom(),
-          openQuick: () => void openQuick(),
-          showNative: () => backToMox(),
-          openHome: () => web.openWeb(`${app}#home`),
-          newTerminal: () => ports.openTerminal?.(),
-          shortcutHeld,
-        }),
-      );
+    const setMenu = (shortcutHeld: boolean) => {
+      menuNow = buildMenu(platform, {
+        setZoom,
+        zoom: () => prefs.zoom(),
+        openQuick: () => void openQuick(),
+        showNative: () => backToMox(),
+        openHome: () => web.openWeb(`${app}#home`),
+        newTerminal: () => ports.openTerminal?.(),
+        showLogs: () => diag.showLogs(),
+        copyDiagnostics: () => void diag.copy(),
+        shortcutHeld,
+      });
+      ports.setMenu(menuNow);
+    };
     setMenu(true);
     // 10. The native window.
     createWindow();
@@ -515,6 +544,7 @@ export function createApp(ports: AppPorts): App {
       ports.log?.(
         `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
       );
+      diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
       presence.setShortcutHeld(false);
       setMenu(false);
     }
@@ -530,7 +560,7 @@ export function createApp(ports: AppPorts): App {
     // 15. Updates, packaged builds only; any failure is ignored.
     if (ports.isPackaged && ports.checkForUpdates) {
       try {
-        ports.checkForUpdates().catch(() => {});
+        ports.checkForUpdates().catch((err) => diag.log.error('update_check', err));
       } catch {}
     }
     // 16. macOS: the Dock icon brings a window back.
@@ -553,5 +583,6 @@ export function createApp(ports: AppPorts): App {
     web,
     presence,
     openQuick,
+    diag,
   };
 }

@@ -29,6 +29,8 @@ export interface NativeBridgeDeps {
     onEvent: (event: unknown) => void,
     signal: AbortSignal,
   ): Promise<unknown>;
+  /** A call that failed, for the log: the operation's name and the error (of which the log keeps the name and code). */
+  onFault?(where: string, err: unknown): void;
 }
 
 /** A refusal by the bridge itself carries no message. */
@@ -71,6 +73,13 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
    * stopped between an install's reply and its message's start stops that message at once.
    */
   const early = new Set<string>();
+  // A stopped request is no fault of the app's.
+  const fault = (where: string, err: unknown) => {
+    if (codeOf(err) === 'cancelled') return;
+    try {
+      deps.onFault?.(where, err);
+    } catch {}
+  };
 
   const trusted = (sender: Sender): boolean => {
     let here: string | null;
@@ -92,6 +101,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
 
   /** Runs a stoppable request under its id; the id is freed whatever the outcome. */
   async function stoppable(
+    where: string,
     id: string,
     fallback: string,
     run: (signal: AbortSignal) => Promise<unknown>,
@@ -104,6 +114,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
     try {
       return { ok: true, data: await run(abort.signal) };
     } catch (err) {
+      fault(where, err);
       return failure(err, fallback);
     } finally {
       running.delete(id);
@@ -117,6 +128,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
         const data = await deps.table[name](...(Array.isArray(args) ? args : []));
         return { ok: true, data };
       } catch (err) {
+        fault(name, err);
         return failure(err, 'failed');
       }
     },
@@ -139,7 +151,7 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
         if (!held) queueMicrotask(flush);
         held += text;
       };
-      return stoppable(id, 'upstream_error', (signal) => deps.mox(body, piece, signal).finally(flush));
+      return stoppable('mox', id, 'upstream_error', (signal) => deps.mox(body, piece, signal).finally(flush));
     },
 
     stop(sender, id) {
@@ -154,12 +166,13 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       if (!trusted(sender)) return REFUSED;
       const progress = pushTo(sender, PUSH.progress);
       if (typeof id === 'string')
-        return stoppable(id, 'failed', (signal) =>
+        return stoppable('agentInstall', id, 'failed', (signal) =>
           deps.agentInstall((fraction) => progress(fraction), signal),
         );
       try {
         return { ok: true, data: await deps.agentInstall((fraction) => progress(fraction)) };
       } catch (err) {
+        fault('agentInstall', err);
         return failure(err, 'failed');
       }
     },
@@ -168,7 +181,9 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
       if (!trusted(sender) || typeof id !== 'string' || typeof field(body, 'text') !== 'string')
         return REFUSED;
       const event = pushTo(sender, PUSH.agentEvent);
-      return stoppable(id, 'failed', (signal) => deps.agentMessage(id, body, (e) => event(id, e), signal));
+      return stoppable('agent', id, 'failed', (signal) =>
+        deps.agentMessage(id, body, (e) => event(id, e), signal),
+      );
     },
   };
 }

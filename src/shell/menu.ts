@@ -7,6 +7,9 @@ export interface MenuActions {
   showNative(): void;
   openHome(): void;
   newTerminal(): void;
+  /** Help: the log file in the file manager, and the diagnostics text on the clipboard. */
+  showLogs?(): void;
+  copyDiagnostics?(): void;
   /** False when another app holds the quick-ask shortcut: the item then shows none. */
   shortcutHeld?: boolean;
 }
@@ -60,5 +63,40 @@ export function buildMenu(platform: NodeJS.Platform, a: MenuActions): MenuItemSp
     },
     { role: 'windowMenu' },
   );
+  if (a.showLogs || a.copyDiagnostics)
+    menu.push({
+      role: 'help',
+      label: 'Help',
+      submenu: [
+        ...(a.showLogs ? [{ label: 'Show logs', click: a.showLogs }] : []),
+        ...(a.copyDiagnostics ? [{ label: 'Copy diagnostics', click: a.copyDiagnostics }] : []),
+      ],
+    });
   return menu;
+}
+
+/** One shortcut a menu registers, as the shortcut sheet lists it. */
+export interface MenuShortcut {
+  menu: string;
+  label: string;
+  accelerator: string;
+}
+
+/**
+ * Every shortcut the menu registers, from the very template it was built with, so the sheet can't
+ * drift from it. A hidden twin of a shown item (the same label) is listed once, beside it.
+ */
+export function menuShortcuts(menu: readonly MenuItemSpec[]): MenuShortcut[] {
+  const out: MenuShortcut[] = [];
+  const walk = (items: readonly MenuItemSpec[], top: string) => {
+    for (const i of items) {
+      if (i.submenu) walk(i.submenu, top || i.label || '');
+      if (!i.accelerator || !i.label) continue;
+      const twin = out.find((x) => x.menu === top && x.label === i.label);
+      if (twin) twin.accelerator += ` or ${i.accelerator}`;
+      else out.push({ menu: top, label: i.label, accelerator: i.accelerator });
+    }
+  };
+  walk(menu, '');
+  return out;
 }

@@ -58,6 +58,8 @@ export const OPS = [
   'colors',
   'agentStatus',
   'agentDecide',
+  'diagLog',
+  'shortcuts',
 ] as const;
 
 export type Op = (typeof OPS)[number];

@@ -180,4 +180,16 @@ export interface AppPorts {
   /** Runs the agent as if on another system: the browser host uses it with the stand-in's build. */
   agentPlatform?: { platform: string; arch: string };
   log?(line: string): void;
+  /** Where the crash reporter keeps this computer's reports (never uploaded). */
+  crashDumps?: string;
+  /** The platform's runtime versions, for "Copy diagnostics". */
+  runtime?: Record<string, string | undefined>;
+  /** The system clipboard, written only by "Copy diagnostics". */
+  clipboard?: { writeText(text: string): void };
+  /** Shows a file in the system's file manager ("Show logs"). */
+  showItem?(path: string): void;
+  /** A page's or a helper process's end that the platform reports (a crash, a kill, running out of memory). */
+  onProcessGone?(fn: (what: string, reason: string, exitCode: number) => void): void;
+  /** The main process's own uncaught errors. */
+  onUncaught?(fn: (err: unknown) => void): void;
 }

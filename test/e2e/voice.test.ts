@@ -125,9 +125,17 @@ describe('a call with Mox', () => {
       /^Call saved to this chat · \d+ credits?\.$/,
     );
     await expect.poll(() => bar.count()).toBe(0);
+    // The call reads as one call: one entry with its length, its turns inside it.
     const said = page.locator('.chat-screen .msgs');
+    const entry = said.locator('details.call-entry');
+    await entry.waitFor();
+    expect(await entry.count()).toBe(1);
+    expect(await entry.locator('summary').textContent()).toMatch(/^Call with Mox · 0:\d\d · \d+ turns?$/);
+    expect(await said.getByText(HEARD).first().isVisible()).toBe(false);
+    await entry.locator('summary').click();
     await said.getByText(HEARD).first().waitFor();
     await said.getByText(MOX_SAYS).first().waitFor();
+    expect(await serious()).toEqual([]);
     expect(problems).toEqual([]);
   }, 60_000);
 });
@@ -303,6 +311,7 @@ describe('the call’s other ways', () => {
     await callWindow().getByText(MOX_SAYS).first().waitFor({ timeout: 15_000 });
     await callWindow().getByRole('button', { name: 'End call' }).click();
     await toast('Call saved to this thread').waitFor();
+    await thread.locator('details.call-entry summary').click();
     await thread.getByText(MOX_SAYS).first().waitFor();
   }, 60_000);
 

@@ -15,6 +15,7 @@ import { forgetUi, ui } from './kit';
 import { createOk } from './ok';
 import { hasMsgs, titleOf } from './rules';
 import { createSched } from './sched';
+import { buildIndex, gatherPlaces, type Hit, openHit, type SearchIndex } from './search';
 import { createThreads } from './threads';
 import { createToday } from './today';
 
@@ -63,6 +64,11 @@ export type MoxScreens = Required<
   closeThread(ctx: Ctx): void;
   /** Writes every history save still waiting: the page is going away. */
   flushHist(ctx: Ctx): void;
+  /** Search over this computer's history of the signed-in founder. */
+  search: {
+    index(ctx: Ctx): SearchIndex;
+    open(ctx: Ctx, hit: Hit): void;
+  };
 };
 
 export function createScreens(ports: ScreenPorts): MoxScreens {
@@ -150,5 +156,21 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,
     closeThread: threads.closeThread,
+    search: {
+      // Only places that still mean something: a business of the account, the plain chat, a project.
+      index: (ctx) =>
+        buildIndex(
+          gatherPlaces(
+            ctx.S,
+            ports.storage,
+            (key) =>
+              key === 'chat' ||
+              ctx.S.biz.some((b) => b.id === key) ||
+              ctx.S.projects.some((p) => p.id === key),
+          ),
+        ),
+      open: (ctx, hit) =>
+        openHit(ctx, { openConv: hist.openConv, hist: hist.hist, openThread: threads.openThread }, hit),
+    },
   };
 }

@@ -4,6 +4,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Mode, Thread } from '../state';
+import { callHtml, isCall, withCalls } from './calls';
 import { doneMd } from './live';
 import { finishedView, liveView } from './live-view';
 import { MODE_INFO, modelLabel, STATUS_TEXT, shown } from './rules';
@@ -97,16 +98,19 @@ const TAIL = 8;
 
 /** A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as they are. */
 export function msgList(ctx: Ctx, msgs: Message[], acts: MsgActs) {
-  let cut = Math.floor(Math.max(0, msgs.length - TAIL) / GROUP) * GROUP;
-  const running = msgs.findIndex((m) => m.pending);
+  // A call's turns are one entry.
+  const items = withCalls(msgs);
+  let cut = Math.floor(Math.max(0, items.length - TAIL) / GROUP) * GROUP;
+  const running = items.findIndex((m) => !isCall(m) && m.pending);
   if (running >= 0 && running < cut) cut = Math.floor(running / GROUP) * GROUP;
-  const one = (m: Message) => msgPart(ctx, m, acts);
+  const msg = (m: Message) => msgPart(ctx, m, acts);
+  const one = (m: (typeof items)[number]) => (isCall(m) ? callHtml(ctx, m, msg) : msg(m));
   const out = [];
   for (let i = 0; i < cut; i += GROUP) {
-    const group = msgs.slice(i, i + GROUP);
+    const group = items.slice(i, i + GROUP);
     out.push(html`<div class="msg-group">${group.map(one)}</div>`);
   }
-  for (const m of msgs.slice(cut)) out.push(one(m));
+  for (const m of items.slice(cut)) out.push(one(m));
   return out;
 }
 

@@ -317,6 +317,9 @@ function readMsg(raw: Record<string, unknown>): Message | null {
   for (const k of ['job', 'state', 'error', 'note'] as const) if (str(raw[k])) m[k] = str(raw[k]);
   if (raw.ask && typeof raw.ask === 'object') m.ask = raw.ask;
   if (raw.voice === true) m.voice = true;
+  if (m.voice && str(raw.call)) m.call = str(raw.call);
+  if (m.voice && typeof raw.callMs === 'number' && Number.isFinite(raw.callMs) && raw.callMs >= 0)
+    m.callMs = raw.callMs;
   // A card of the local agent can't still be waiting after the page was closed.
   if (m.ask && m.state === 'open') m.state = 'expired';
   return m;

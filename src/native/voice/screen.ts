@@ -305,6 +305,9 @@ export function createVoiceUi(d: VoiceUiDeps) {
     d.timers.clearInterval(tick);
     tick = null;
     const { key, lines, business, thread } = V;
+    // The call's own id and length go with its turns, so the conversation shows them as one call.
+    const call = `call${V.t0.toString(36)}`;
+    const callMs = V.t0 ? Math.max(0, d.ports.now() - V.t0) : undefined;
     const discard = V.discard;
     V.call = null;
     V.key = '';
@@ -330,7 +333,14 @@ export function createVoiceUi(d: VoiceUiDeps) {
     const S = ctx.S;
     const t = thread ? findThread(S, thread) : null;
     if (lines.length) {
-      const msgs: Message[] = lines.map((l) => ({ role: l.role, mode: 'ask', text: l.text, voice: true }));
+      const msgs: Message[] = lines.map((l) => ({
+        role: l.role,
+        mode: 'ask',
+        text: l.text,
+        voice: true,
+        call,
+        ...(callMs === undefined ? {} : { callMs }),
+      }));
       if (t) {
         t.msgs.push(...msgs);
         d.hist.saveHist(S, placeOf(S, t.id));

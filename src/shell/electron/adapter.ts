@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
+  clipboard,
+  crashReporter,
   dialog,
   globalShortcut,
   type IpcMainEvent,
@@ -230,6 +232,11 @@ export function updatesVerified(platform: NodeJS.Platform, resources: string): b
   }
 }
 
+/** Crash reports of the main and page processes stay on this computer: nothing is sent anywhere. */
+export function startCrashReports(): void {
+  crashReporter.start({ uploadToServer: false, compress: true });
+}
+
 let locked: boolean | undefined;
 /** The single-instance lock, taken once: main.ts takes it before anything slow, the app core asks again. */
 export const takeLock = (): boolean => (locked ??= app.requestSingleInstanceLock());
@@ -315,6 +322,23 @@ export function electronPorts(settings: Settings): AppPorts {
     spawn,
     arch: agentArch(process.platform, process.arch, app.runningUnderARM64Translation),
     env: process.env,
+    crashDumps: app.getPath('crashDumps'),
+    runtime: {
+      electron: process.versions.electron,
+      chrome: process.versions.chrome,
+      node: process.versions.node,
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    showItem: (path) => shell.showItemInFolder(path),
+    onProcessGone: (fn) => {
+      app.on('render-process-gone', (_e, _wc, d) => fn('page', d.reason, d.exitCode));
+      app.on('child-process-gone', (_e, d) => fn(d.type, d.reason, d.exitCode));
+    },
+    onUncaught: (fn) => {
+      // Logged, and the app goes on, as it would after the platform's own error box.
+      process.on('uncaughtException', (err) => fn(err));
+      process.on('unhandledRejection', (err) => fn(err));
+    },
     checkForUpdates: async () => {
       if (!settings.updateFeed) return; // no feed configured: nothing to ask
       if (!updatesVerified(process.platform, process.resourcesPath)) return;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { app, dialog } from 'electron';
 import { createApp } from '../app';
 import { isDemo, loadSettings, type Settings } from '../settings';
-import { electronPorts, outsideAsar, registerBridges, takeLock } from './adapter';
+import { electronPorts, outsideAsar, registerBridges, startCrashReports, takeLock } from './adapter';
 import { showDemoCode, showDemoNotice, tellNoKeyring } from './notices';
 import { APP_USER_MODEL_ID, presencePorts } from './presence';
 import { setupTerminals } from './terminal';
@@ -32,6 +32,9 @@ async function settings(): Promise<Settings> {
   if (app.isPackaged) void app.whenReady().then(showDemoNotice);
   return loadSettings(env, standin.settings());
 }
+
+// Before anything that may crash: reports of the main and page processes, kept on this computer.
+startCrashReports();
 
 // Windows shows notifications only for an app with an AppUserModelID (the installer's shortcut carries it).
 if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);

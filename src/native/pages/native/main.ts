@@ -2,8 +2,15 @@
 import '../../boot-tq';
 import '../../tokens.css';
 import '../../frame/frame.css';
+import '../../frame/dialog.css';
+import '../../frame/keys.css';
+import '../../frame/search.css';
+import '../../screens/calls.css';
 import { createFrame } from '../../frame/frame';
+import { installKeys } from '../../frame/keys';
+import { installSearch } from '../../frame/search-ui';
 import { startLook } from '../../look';
+import { reportErrors } from '../../page-errors';
 import { watchRest } from '../../rest';
 import { createScreens } from '../../screens';
 import { browserPorts } from '../../voice/mic';
@@ -13,6 +20,7 @@ import { browserPorts } from '../../voice/mic';
 const LINKS = { terms: '', privacy: '' };
 
 const tq = window.tq;
+reportErrors(window, tq);
 startLook(tq, document.documentElement);
 watchRest(window, document);
 
@@ -54,6 +62,13 @@ const frame = createFrame({
   links: LINKS,
   screens,
 });
+// The skip link comes first in the tab order, before everything the frame draws.
+const keysRoot = document.createElement('div');
+document.body.prepend(keysRoot);
+const searchRoot = document.createElement('div');
+document.body.append(searchRoot);
+const search = installSearch({ frame, doc: document, win: window, root: searchRoot, source: screens.search });
+installKeys({ frame, doc: document, win: window, root: keysRoot, search: search.open });
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
 void frame.boot();

@@ -3,10 +3,12 @@ import '../../boot-tq';
 import '../../tokens.css';
 import './quick.css';
 import { startLook } from '../../look';
+import { reportErrors } from '../../page-errors';
 import { createQuickPage } from '../../quick/page';
 import { watchRest } from '../../rest';
 
 const tq = window.tq;
+reportErrors(window, tq);
 startLook(tq, document.documentElement);
 watchRest(window, document);
 
