@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { axeBoth, needPages, openTab, Rig, sessionFor } from './kit';
+import { axeBoth, needPages, openTab, Rig, sessionFor, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
 let browser: Browser;
@@ -92,9 +92,7 @@ it('finds a word from another business’s conversation and opens it there, at t
   expect(await page.evaluate(() => localStorage.getItem('tq-biz'))).toBe(ledgerly);
 
   // Signed out, nothing of the history is left to search, and the gate offers no search.
-  await page.getByRole('button', { name: /^Account: / }).click();
-  await page.getByRole('menuitem', { name: 'Sign out' }).click();
-  await page.getByRole('heading', { name: 'Sign in to Tandrel' }).waitFor();
+  await signOutThroughMenu(page);
   expect(
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq-hist-'))),
   ).toEqual([]);

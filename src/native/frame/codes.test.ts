@@ -13,7 +13,7 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$|^[a-z]+$/;
 /** The quoted words of an expression, leaving out type tests and literal arguments of calls. */
 const literals = (text: string) =>
-  [...text.replace(/typeof [\w.]+ [!=]==? '\w+'|\.\w+\('[^']*'\)/g, '').matchAll(/'([a-z][a-z0-9_]*)'/g)]
+  [...text.replace(/typeof [\w.?]+ [!=]==? '\w+'|\.\w+\('[^']*'\)/g, '').matchAll(/'([a-z][a-z0-9_]*)'/g)]
     .map((m) => m[1])
     .filter((c) => CODE.test(c));
 
@@ -58,7 +58,7 @@ function firstArgs(text: string, at: RegExp): string[] {
 function codesIn(text: string): string[] {
   const parts = [
     ...firstArgs(text, /new (?:ApiError|AgentError|ProjectError)\(/g),
-    ...firstArgs(text, /\b(?:failure|stoppable|tqError)\((?:[a-z]+, )?/g),
+    ...firstArgs(text, /\b(?:failure|stoppable|tqError)\((?:'[a-zA-Z]+', )?(?:[a-z]+, )?/g),
     ...[...text.matchAll(/\bconst code =([^;]+);/g)].map((m) => m[1]),
     ...[...text.matchAll(/\b(?:code|error): ('[a-z_]+')/g)].map((m) => m[1]),
     ...[...text.matchAll(/\breadonly code = ('[a-z_]+')/g)].map((m) => m[1]),
