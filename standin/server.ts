@@ -4,8 +4,8 @@
  * talks to the hosted service.
  *
  * Growing it: a table is one entry of SCHEMA in db.ts (columns, links, row rules); a database
- * function one entry of RPCS in rest.ts; a Worker call one entry of `posts` in worker.ts; starting
- * rows go in seed.ts.
+ * function one entry of RPCS in rest.ts; a Worker call a named handler in its module with an entry
+ * in that module's route table (see worker.ts); starting rows go in seed.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
