@@ -8,7 +8,7 @@
  * in that module's route table (see worker.ts); starting rows go in seed.ts.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { storageKey } from '../src/shell/settings';
 import { type AgentStandin, createAgentStandin } from './agent';
 import { HOSTING_DOMAINS } from './apps';
@@ -172,14 +172,9 @@ function frontServer(
   });
 }
 
-export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
-  const clock = standinClock(opts.now);
-  const { now } = clock;
-  const log = opts.log ?? (() => {});
-  const { db, seeded } = seededDb(now());
-  const { counts, count } = counter();
-  const supabaseKey = publishableKey();
-  const auth = createAuth({
+/** The sign-in service; each new account gets two sample businesses unless told otherwise. */
+function signIn(opts: StandinOptions, db: Db, now: () => number, log: (line: string) => void) {
+  return createAuth({
     db,
     now,
     log,
@@ -192,11 +187,24 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
     },
   });
+}
 
-  const appServer = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
-  const appPort = await listen(appServer, opts.appPort ?? 0);
-  const app = `http://127.0.0.1:${appPort}`;
+/** The web app origin, on a port of its own. */
+async function serveWebApp(port = 0): Promise<{ server: Server; app: string }> {
+  const server = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
+  const appPort = await listen(server, port);
+  return { server, app: `http://127.0.0.1:${appPort}` };
+}
 
+export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
+  const clock = standinClock(opts.now);
+  const { now } = clock;
+  const log = opts.log ?? (() => {});
+  const { db, seeded } = seededDb(now());
+  const { counts, count } = counter();
+  const supabaseKey = publishableKey();
+  const auth = signIn(opts, db, now, log);
+  const { server: appServer, app } = await serveWebApp(opts.appPort);
   const voice = await startVoiceService({ now });
   const worker = createWorker({
     voiceGrant: voice.grant,
