@@ -38,14 +38,17 @@ function gate(g: Gateway, req: IncomingMessage, res: ServerResponse, url: URL): 
   return true;
 }
 
-/** "/auth/v1/{path}": the sign-in service, its refusals in the shape the caller's API version asks for. */
-export async function authCall(
+/** A call through the front door, with the path after its service's base. */
+type GatewayCall = (
   g: Gateway,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   path: string,
-): Promise<void> {
+) => Promise<void>;
+
+/** "/auth/v1/{path}": the sign-in service, its refusals in the shape the caller's API version asks for. */
+export const authCall: GatewayCall = async (g, req, res, url, path) => {
   if (gate(g, req, res, url)) return;
   const bearer = bearerOf(req);
   const version = req.headers['x-supabase-api-version'];
@@ -59,7 +62,7 @@ export async function authCall(
   const answer = g.auth.handle(path, url.searchParams, body, bearer, apiVersion);
   if (answer.count) g.count(answer.count);
   sendJson(res, answer.status, answer.body, { ...OPEN_CORS, 'x-supabase-api-version': '2024-01-01' });
-}
+};
 
 /** The caller a REST call speaks for, or null when its token was refused (and the refusal sent). */
 function restCaller(g: Gateway, req: IncomingMessage, res: ServerResponse): Who | null {
@@ -74,13 +77,7 @@ function restCaller(g: Gateway, req: IncomingMessage, res: ServerResponse): Who 
 }
 
 /** "/rest/v1/{path}": a table or a procedure, read or written by the REST engine. */
-export async function restCall(
-  g: Gateway,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  path: string,
-): Promise<void> {
+export const restCall: GatewayCall = async (g, req, res, url, path) => {
   if (gate(g, req, res, url)) return;
   const method = req.method ?? 'GET';
   const who = restCaller(g, req, res);
@@ -113,4 +110,4 @@ export async function restCall(
     single: String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
   });
   sendJson(res, answer.status, answer.body, { ...OPEN_CORS, ...answer.headers });
-}
+};
