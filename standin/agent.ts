@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Db, memberRule, type Who } from './db';
+import { bearerOf, createRouter, on } from './router';
 
 const run = promisify(execFile);
 const RUNTIME = join(__dirname, 'agent-runtime');
@@ -79,19 +80,211 @@ async function pack(version: string, runtime: string): Promise<Buffer> {
   }
 }
 
-export function createAgentStandin(ctx: {
+interface AgentContext {
   db: Db;
   check: (token: string) => Who | null;
   app: string;
   count: (key: string) => void;
   /** The folder the build is packed from. */
   runtime?: string;
-}): AgentStandin {
-  const builds = new Map<string, Promise<{ bytes: Buffer; sha256: string }>>();
+}
+
+type Build = { bytes: Buffer; sha256: string };
+
+/** What the agent's handlers work on: the stand-in's data, its knobs and the builds made so far. */
+interface AgentSide {
+  ctx: AgentContext;
+  self: AgentStandin;
+  build: (version: string) => Promise<Build>;
+}
+
+const fileOf = (version: string, key: string) =>
+  `mox-agent-${version.replace(/[^A-Za-z0-9._-]/g, '') || 'build'}-${key}.tar.gz`;
+
+const creditsOf = (db: Db, id: string) => {
+  const b = db.tables.businesses.find((r) => r.id === id);
+  return b ? Number(b.plan_credits ?? 0) + Number(b.topup_credits ?? 0) : 0;
+};
+
+const spend = (db: Db, id: string, n: number) => {
+  const b = db.tables.businesses.find((r) => r.id === id);
+  if (!b) return;
+  const plan = Number(b.plan_credits ?? 0);
+  const fromPlan = Math.min(plan, n);
+  b.plan_credits = plan - fromPlan;
+  b.topup_credits = Number(b.topup_credits ?? 0) - (n - fromPlan);
+};
+
+// ---------------------------------------------------------------- the Worker's agent routes
+
+type Answer = [number, unknown];
+const no = (status: number, code: string, message: string): Answer => [status, { error: { code, message } }];
+const SIGN_IN = no(401, 'session_expired', 'Sign in again to carry on.');
+
+/** A call the agent makes with its job's key. */
+type JobRoute = (a: AgentSide, job: Job, readBody: () => Promise<unknown>) => Promise<Answer> | Answer;
+
+const jobUsage: JobRoute = (_a, job) => [200, { charged: job.charged, cap: job.cap }];
+
+/** What the agent's model calls cost, paid from the business up to the job's cap. */
+const chargeJob: JobRoute = async (a, job, readBody) => {
+  const body = (await readBody().catch(() => ({}))) as { credits?: unknown } | undefined;
+  const want = Math.max(0, Number(body?.credits) || 0);
+  const n = Math.min(want, job.cap - job.charged, creditsOf(a.ctx.db, job.business_id));
+  job.charged += n;
+  spend(a.ctx.db, job.business_id, n);
+  return [200, { charged: job.charged, cap: job.cap }];
+};
+
+/** A call the app makes for a founder (who is null when no token was accepted). */
+type FounderRoute = (
+  a: AgentSide,
+  who: Who | null,
+  readBody: () => Promise<unknown>,
+) => Promise<Answer> | Answer;
+
+const status: FounderRoute = (a, who) => (who?.uid ? [200, { on: a.self.open }] : SIGN_IN);
+
+/** One paid job for a message: its key, and the most it may spend. */
+const newJob: FounderRoute = async (a, who, readBody) => {
+  if (!who?.uid) return SIGN_IN;
+  const { db } = a.ctx;
+  const body = (await readBody().catch(() => undefined)) as { business_id?: unknown } | undefined;
+  const id = typeof body?.business_id === 'string' ? body.business_id.toLowerCase() : '';
+  if (!UUID_RE.test(id)) return no(400, 'bad_request', 'business_id must be a UUID.');
+  if (!memberRule.isMember(db, who.uid, id))
+    return no(404, 'not_found', 'There is no such business in your account.');
+  if (!a.self.open) return no(403, 'agent_beta', 'Mox Agent is open to a few founders for now.');
+  const credits = creditsOf(db, id);
+  if (credits < 1) return no(402, 'job_cap', 'This business is out of Mox credits.');
+  const job: Job = {
+    key: `tqa.${randomBytes(24).toString('base64url')}`,
+    business_id: id,
+    uid: who.uid,
+    cap: Math.min(JOB_CAP, credits),
+    charged: 0,
+  };
+  a.self.jobs.set(job.key, job);
+  return [200, { key: job.key, cap: job.cap }];
+};
+
+/** The agent's own calls: the job's key is their credential, with no origin and no sign-in. */
+const JOB_ROUTES = createRouter<JobRoute>([
+  on('GET', '/agent/v1/job', jobUsage),
+  on('POST', '/agent/v1/charge', chargeJob),
+]);
+
+/** The app's calls, from the web app's origin. */
+const FOUNDER_ROUTES = createRouter<FounderRoute>([
+  on('GET', '/agent/status', status),
+  on('POST', '/agent/job', newJob),
+]);
+
+const NOT_HERE = no(404, 'not_found', 'There is nothing here.');
+
+async function agentRoute(
+  a: AgentSide,
+  req: IncomingMessage,
+  path: string,
+  readBody: () => Promise<unknown>,
+): Promise<Answer> {
+  const method = req.method ?? 'GET';
+  if (path.startsWith('/agent/v1/')) {
+    const job = a.self.jobs.get(String(req.headers['x-api-key'] ?? ''));
+    if (!job) return no(401, 'bad_key', 'That job key is not valid.');
+    const found = JOB_ROUTES.find(method, path);
+    return found ? found.handler(a, job, readBody) : NOT_HERE;
+  }
+  if (req.headers.origin !== a.ctx.app)
+    return no(403, 'forbidden_origin', 'This origin may not call the Worker.');
+  const token = bearerOf(req);
+  const who = token ? a.ctx.check(token) : null;
+  const found = FOUNDER_ROUTES.find(method, path);
+  return found ? found.handler(a, who, readBody) : NOT_HERE;
+}
+
+// ---------------------------------------------------------------- the download base
+
+/** "agent.json": the version, and each key's file, digest and size (as a fault may bend them). */
+async function manifest(a: AgentSide, res: ServerResponse): Promise<void> {
+  const { self } = a;
+  const fault = self.fault;
+  if (fault === 'no_manifest') return void json(res, 404, { message: 'Not found' });
+  if (fault === 'not_json')
+    return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"version": ');
+  const { bytes, sha256 } = await a.build(self.version);
+  const files: Record<string, { file: string; sha256: string; size: number }> = {};
+  for (const key of AGENT_KEYS)
+    files[key] = {
+      file:
+        fault === 'name'
+          ? fileOf(self.version, key === 'darwin-arm64' ? 'win32-x64' : 'darwin-arm64')
+          : fileOf(self.version, key),
+      sha256: fault === 'digest' ? createHash('sha256').update('other').digest('hex') : sha256,
+      size: fault === 'size' ? bytes.length + 1 : bytes.length,
+    };
+  res
+    .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+    .end(JSON.stringify({ version: self.version, files }));
+}
+
+/** A build file, sent in pieces as a real download arrives (slowly, or held, when a test says so). */
+async function buildFile(a: AgentSide, res: ServerResponse, name: string): Promise<void> {
+  const { self } = a;
+  const fault = self.fault;
+  const key = AGENT_KEYS.find((k) => name === fileOf(self.version, k));
+  if (!key || fault === 'missing') return void json(res, 404, { message: 'Not found' });
+  const { bytes } = await a.build(self.version);
+  self.downloads[name] = (self.downloads[name] ?? 0) + 1;
+  // More bytes than announced, or fewer, with the announced length kept out of the headers.
+  const body =
+    fault === 'oversend'
+      ? Buffer.concat([bytes, randomBytes(256 * 1024)])
+      : fault === 'undersend'
+        ? bytes.subarray(0, bytes.length - 10)
+        : bytes;
+  res.writeHead(200, { 'content-type': 'application/gzip' });
+  const pace = self.pace;
+  const piece = pace ? Math.max(1, pace.piece) : 16384;
+  for (let i = 0; i < body.length; i += piece) {
+    if (pace && i > 0) await new Promise((r) => setTimeout(r, pace.ms));
+    if (self.hold) await self.hold(i);
+    if (res.destroyed) return;
+    if (!res.write(body.subarray(i, i + piece)))
+      await new Promise<void>((r) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          r();
+        };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+  }
+  res.end();
+}
+
+async function download(
+  a: AgentSide,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  if (req.method !== 'GET') return void json(res, 405, { message: 'Use GET.' });
+  const name = path.slice('/agent/'.length);
+  // the download service itself failing, for the manifest and the build alike
+  if (a.self.fault === 'down') return void json(res, 503, { message: 'Service unavailable' });
+  if (name === 'agent.json') return manifest(a, res);
+  return buildFile(a, res, name);
+}
+
+/** The builds, one per version, packed on first use. */
+function buildsFrom(runtime: string) {
+  const builds = new Map<string, Promise<Build>>();
   const build = (version: string) => {
     let b = builds.get(version);
     if (!b) {
-      b = pack(version, ctx.runtime ?? RUNTIME).then((bytes) => ({
+      b = pack(version, runtime).then((bytes) => ({
         bytes,
         sha256: createHash('sha256').update(bytes).digest('hex'),
       }));
@@ -100,83 +293,11 @@ export function createAgentStandin(ctx: {
     }
     return b;
   };
+  return { build, clear: () => builds.clear() };
+}
 
-  const fileOf = (version: string, key: string) =>
-    `mox-agent-${version.replace(/[^A-Za-z0-9._-]/g, '') || 'build'}-${key}.tar.gz`;
-
-  const creditsOf = (id: string) => {
-    const b = ctx.db.tables.businesses.find((r) => r.id === id);
-    return b ? Number(b.plan_credits ?? 0) + Number(b.topup_credits ?? 0) : 0;
-  };
-  const spend = (id: string, n: number) => {
-    const b = ctx.db.tables.businesses.find((r) => r.id === id);
-    if (!b) return;
-    const plan = Number(b.plan_credits ?? 0);
-    const fromPlan = Math.min(plan, n);
-    b.plan_credits = plan - fromPlan;
-    b.topup_credits = Number(b.topup_credits ?? 0) - (n - fromPlan);
-  };
-
-  const me = (req: IncomingMessage): Who | null => {
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    return m ? ctx.check(m[1]) : null;
-  };
-
-  type Answer = [number, unknown];
-  const no = (status: number, code: string, message: string): Answer => [
-    status,
-    { error: { code, message } },
-  ];
-  const SIGN_IN = no(401, 'session_expired', 'Sign in again to carry on.');
-
-  async function agentRoute(
-    req: IncomingMessage,
-    path: string,
-    readBody: () => Promise<unknown>,
-  ): Promise<Answer> {
-    // The job's own key is the credential of the agent's calls: no origin, no sign-in.
-    if (path.startsWith('/agent/v1/')) {
-      const job = self.jobs.get(String(req.headers['x-api-key'] ?? ''));
-      if (!job) return no(401, 'bad_key', 'That job key is not valid.');
-      if (req.method === 'GET' && path === '/agent/v1/job')
-        return [200, { charged: job.charged, cap: job.cap }];
-      if (req.method === 'POST' && path === '/agent/v1/charge') {
-        // what the agent's model calls cost, paid from the business up to the job's cap
-        const body = (await readBody().catch(() => ({}))) as { credits?: unknown } | undefined;
-        const want = Math.max(0, Number(body?.credits) || 0);
-        const n = Math.min(want, job.cap - job.charged, creditsOf(job.business_id));
-        job.charged += n;
-        spend(job.business_id, n);
-        return [200, { charged: job.charged, cap: job.cap }];
-      }
-      return no(404, 'not_found', 'There is nothing here.');
-    }
-    if (req.headers.origin !== ctx.app)
-      return no(403, 'forbidden_origin', 'This origin may not call the Worker.');
-    const who = me(req);
-    if (req.method === 'GET' && path === '/agent/status')
-      return who?.uid ? [200, { on: self.open }] : SIGN_IN;
-    if (req.method !== 'POST' || path !== '/agent/job') return no(404, 'not_found', 'There is nothing here.');
-    if (!who?.uid) return SIGN_IN;
-    const body = (await readBody().catch(() => undefined)) as { business_id?: unknown } | undefined;
-    const id = typeof body?.business_id === 'string' ? body.business_id.toLowerCase() : '';
-    if (!UUID_RE.test(id)) return no(400, 'bad_request', 'business_id must be a UUID.');
-    if (!memberRule.isMember(ctx.db, who.uid, id))
-      return no(404, 'not_found', 'There is no such business in your account.');
-    if (!self.open) return no(403, 'agent_beta', 'Mox Agent is open to a few founders for now.');
-    const credits = creditsOf(id);
-    if (credits < 1) return no(402, 'job_cap', 'This business is out of Mox credits.');
-    const job: Job = {
-      key: `tqa.${randomBytes(24).toString('base64url')}`,
-      business_id: id,
-      uid: who.uid,
-      cap: Math.min(JOB_CAP, credits),
-      charged: 0,
-    };
-    self.jobs.set(job.key, job);
-    return [200, { key: job.key, cap: job.cap }];
-  }
-
+export function createAgentStandin(ctx: AgentContext): AgentStandin {
+  const builds = buildsFrom(ctx.runtime ?? RUNTIME);
   const self: AgentStandin = {
     open: true,
     version: '1.4.0',
@@ -185,75 +306,17 @@ export function createAgentStandin(ctx: {
     hold: null,
     jobs: new Map(),
     downloads: {},
-    build: () => build(self.version),
-
+    build: () => builds.build(self.version),
     async worker(req, res, path, readBody) {
       if (!path.startsWith('/agent/')) return false;
       ctx.count(`worker:${path}`);
-      const [status, body] = await agentRoute(req, path, readBody);
+      const [status, body] = await agentRoute(side, req, path, readBody);
       json(res, status, body);
       return true;
     },
-
-    async download(req, res, path) {
-      if (req.method !== 'GET') return void json(res, 405, { message: 'Use GET.' });
-      const name = path.slice('/agent/'.length);
-      const fault = self.fault;
-      // the download service itself failing, for the manifest and the build alike
-      if (fault === 'down') return void json(res, 503, { message: 'Service unavailable' });
-      if (name === 'agent.json') {
-        if (fault === 'no_manifest') return void json(res, 404, { message: 'Not found' });
-        if (fault === 'not_json')
-          return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"version": ');
-        const { bytes, sha256 } = await build(self.version);
-        const files: Record<string, { file: string; sha256: string; size: number }> = {};
-        for (const key of AGENT_KEYS)
-          files[key] = {
-            file:
-              fault === 'name'
-                ? fileOf(self.version, key === 'darwin-arm64' ? 'win32-x64' : 'darwin-arm64')
-                : fileOf(self.version, key),
-            sha256: fault === 'digest' ? createHash('sha256').update('other').digest('hex') : sha256,
-            size: fault === 'size' ? bytes.length + 1 : bytes.length,
-          };
-        return void res
-          .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
-          .end(JSON.stringify({ version: self.version, files }));
-      }
-      const key = AGENT_KEYS.find((k) => name === fileOf(self.version, k));
-      if (!key || fault === 'missing') return void json(res, 404, { message: 'Not found' });
-      const { bytes } = await build(self.version);
-      self.downloads[name] = (self.downloads[name] ?? 0) + 1;
-      // More bytes than announced, or fewer, with the announced length kept out of the headers.
-      const body =
-        fault === 'oversend'
-          ? Buffer.concat([bytes, randomBytes(256 * 1024)])
-          : fault === 'undersend'
-            ? bytes.subarray(0, bytes.length - 10)
-            : bytes;
-      res.writeHead(200, { 'content-type': 'application/gzip' });
-      // in pieces, as a real download arrives
-      const pace = self.pace;
-      const piece = pace ? Math.max(1, pace.piece) : 16384;
-      for (let i = 0; i < body.length; i += piece) {
-        if (pace && i > 0) await new Promise((r) => setTimeout(r, pace.ms));
-        if (self.hold) await self.hold(i);
-        if (res.destroyed) return;
-        if (!res.write(body.subarray(i, i + piece)))
-          await new Promise<void>((r) => {
-            const done = () => {
-              res.off('drain', done);
-              res.off('close', done);
-              r();
-            };
-            res.once('drain', done);
-            res.once('close', done);
-          });
-      }
-      res.end();
-    },
-
+    download: (req, res, path) => download(side, req, res, path),
     close: () => builds.clear(),
   };
+  const side: AgentSide = { ctx, self, build: builds.build };
   return self;
 }

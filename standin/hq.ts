@@ -3,9 +3,11 @@
  * "/hq": the member list, and Mox answering a question in the message's thread.
  */
 import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { memberRule, type Row, SCHEMA, type Who } from './db';
 import { iso, type Route, type RouteKit, record, UUID_RE } from './kit';
 import { type RestContext, RestError } from './rest';
+import { on, type RouteEntry } from './router';
 
 /** Channels a business's chat starts with. */
 export const STARTING_CHANNELS = [
@@ -140,86 +142,91 @@ export function moxReply(question: string, mode: 'ask' | 'do', name: string): st
     : `Here’s my take for ${name}: ${q.slice(0, 120)} Start with the customers who already buy, and ask them.`;
 }
 
-export function hqRoutes(kit: RouteKit): Record<string, Route> {
+/** "/team": the business's members, with the caller's own role. */
+export function team(kit: RouteKit, res: ServerResponse, who: Who, body: unknown): void {
   const { db } = kit;
-  return {
-    '/team': (_req, res, who, body) => {
-      const b = record(body);
-      kit.businessFor(who, b.business_id);
-      if (b.action !== 'list') throw kit.fail(400, 'bad_request', 'action must be list.');
-      const members = db.tables.business_members.filter((m) => m.business_id === b.business_id);
-      const me = members.find((m) => m.user_id === who.uid);
-      kit.json(res, 200, {
-        role: me?.role ?? '',
-        members: members.map((m) => {
-          const user = db.users.find((u) => u.id === m.user_id);
-          const email = user?.email ?? '';
-          return {
-            user_id: m.user_id,
-            name: (user as { name?: string } | undefined)?.name ?? null,
-            email,
-            you: m.user_id === who.uid,
-            role: m.role,
-          };
-        }),
-      });
-    },
-    '/hq': (_req, res, who, body) => {
-      const b = record(body);
-      const business = kit.businessFor(who, b.business_id);
-      if (b.action !== 'mox') throw kit.fail(400, 'bad_request', 'action must be mox.');
-      const id = typeof b.message_id === 'string' ? b.message_id.toLowerCase() : '';
-      const asked = db.tables.hq_messages.find((m) => m.id === id && m.business_id === business.id);
-      const channel = asked && db.tables.hq_channels.find((c) => c.id === asked.channel_id);
-      // A message in a channel the caller cannot see is no message to them.
-      if (!asked || !channel || !memberRule.seesChannel(db, who.uid, channel))
-        throw kit.fail(404, 'not_found', 'There is no such message.');
-      const mode = asked.mox_ask === 'do' ? 'do' : asked.mox_ask === 'ask' ? 'ask' : null;
-      if (!mode) throw kit.fail(400, 'bad_request', 'That message does not ask Mox.');
-      const price = HQ_PRICE[mode];
-      if (kit.creditsOf(business) < price) {
-        asked.mox_state = 'failed';
-        throw kit.fail(402, 'out_of_credits', 'This business is out of Mox credits.');
-      }
-      kit.charge(business, price);
-      const at = kit.now();
-      const approvals: Row[] = [];
-      if (mode === 'do') {
-        const draft: Row = {
-          ...blank('approvals'),
-          id: randomUUID(),
-          business_id: business.id,
-          kind: 'post',
-          status: 'pending',
-          title: `Post: ${String(asked.body)
-            .replace(/^@mox\b[\s,:]*/i, '')
-            .slice(0, 60)}`,
-          body: String(asked.body).slice(0, 500),
-          created_at: iso(at),
-        };
-        db.tables.approvals.push(draft);
-        approvals.push(draft);
-      }
-      const reply: Row = {
-        ...blank('hq_messages'),
-        id: randomUUID(),
-        channel_id: asked.channel_id,
-        business_id: business.id,
-        parent_id: asked.parent_id ?? asked.id,
-        author_id: null,
-        by_mox: true,
-        body: moxReply(String(asked.body), mode, String(business.name ?? 'your business')),
-        approval_ids: approvals.map((a) => a.id),
-        credits: price,
-        created_at: iso(Math.max(at, Date.parse(String(asked.created_at)) + 1)),
+  const b = record(body);
+  kit.businessFor(who, b.business_id);
+  if (b.action !== 'list') throw kit.fail(400, 'bad_request', 'action must be list.');
+  const members = db.tables.business_members.filter((m) => m.business_id === b.business_id);
+  const me = members.find((m) => m.user_id === who.uid);
+  kit.json(res, 200, {
+    role: me?.role ?? '',
+    members: members.map((m) => {
+      const user = db.users.find((u) => u.id === m.user_id);
+      const email = user?.email ?? '';
+      return {
+        user_id: m.user_id,
+        name: (user as { name?: string } | undefined)?.name ?? null,
+        email,
+        you: m.user_id === who.uid,
+        role: m.role,
       };
-      db.tables.hq_messages.push(reply);
-      asked.mox_state = 'answered';
-      kit.json(res, 200, {
-        message: reply,
-        credits: kit.creditsOf(business),
-        approvals: approvals.map((a) => ({ id: a.id, title: a.title })),
-      });
-    },
-  };
+    }),
+  });
 }
+
+/** "/hq": Mox answers the question a message asks, in its thread, for the business's credits. */
+export function hqMox(kit: RouteKit, res: ServerResponse, who: Who, body: unknown): void {
+  const { db } = kit;
+  const b = record(body);
+  const business = kit.businessFor(who, b.business_id);
+  if (b.action !== 'mox') throw kit.fail(400, 'bad_request', 'action must be mox.');
+  const id = typeof b.message_id === 'string' ? b.message_id.toLowerCase() : '';
+  const asked = db.tables.hq_messages.find((m) => m.id === id && m.business_id === business.id);
+  const channel = asked && db.tables.hq_channels.find((c) => c.id === asked.channel_id);
+  // A message in a channel the caller cannot see is no message to them.
+  if (!asked || !channel || !memberRule.seesChannel(db, who.uid, channel))
+    throw kit.fail(404, 'not_found', 'There is no such message.');
+  const mode = asked.mox_ask === 'do' ? 'do' : asked.mox_ask === 'ask' ? 'ask' : null;
+  if (!mode) throw kit.fail(400, 'bad_request', 'That message does not ask Mox.');
+  const price = HQ_PRICE[mode];
+  if (kit.creditsOf(business) < price) {
+    asked.mox_state = 'failed';
+    throw kit.fail(402, 'out_of_credits', 'This business is out of Mox credits.');
+  }
+  kit.charge(business, price);
+  const at = kit.now();
+  const approvals: Row[] = [];
+  if (mode === 'do') {
+    const draft: Row = {
+      ...blank('approvals'),
+      id: randomUUID(),
+      business_id: business.id,
+      kind: 'post',
+      status: 'pending',
+      title: `Post: ${String(asked.body)
+        .replace(/^@mox\b[\s,:]*/i, '')
+        .slice(0, 60)}`,
+      body: String(asked.body).slice(0, 500),
+      created_at: iso(at),
+    };
+    db.tables.approvals.push(draft);
+    approvals.push(draft);
+  }
+  const reply: Row = {
+    ...blank('hq_messages'),
+    id: randomUUID(),
+    channel_id: asked.channel_id,
+    business_id: business.id,
+    parent_id: asked.parent_id ?? asked.id,
+    author_id: null,
+    by_mox: true,
+    body: moxReply(String(asked.body), mode, String(business.name ?? 'your business')),
+    approval_ids: approvals.map((a) => a.id),
+    credits: price,
+    created_at: iso(Math.max(at, Date.parse(String(asked.created_at)) + 1)),
+  };
+  db.tables.hq_messages.push(reply);
+  asked.mox_state = 'answered';
+  kit.json(res, 200, {
+    message: reply,
+    credits: kit.creditsOf(business),
+    approvals: approvals.map((a) => ({ id: a.id, title: a.title })),
+  });
+}
+
+export const hqRoutes = (kit: RouteKit): RouteEntry<Route>[] => [
+  on<Route>('POST', '/team', (_req, res, who, body) => team(kit, res, who, body)),
+  on<Route>('POST', '/hq', (_req, res, who, body) => hqMox(kit, res, who, body)),
+];

@@ -20,6 +20,19 @@ export interface RouteKit {
 
 export type Route = (req: IncomingMessage, res: ServerResponse, who: Who, body: unknown) => unknown;
 
+/** A refusal in the Worker's shape: its status, and `error` and `message` in the body. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const bad = (message: string) => new Refusal(400, 'bad_request', message);
+
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const record = (body: unknown): Record<string, unknown> =>

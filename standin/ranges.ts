@@ -3,7 +3,7 @@
  * Content-Range header with the status that go with a read (206 when a counted read left rows out,
  * 416 when it starts past the end).
  */
-import { RestError } from './rest';
+import { RestError } from './rest-errors';
 
 export interface RangeAsk {
   from: number;

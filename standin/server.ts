@@ -4,24 +4,24 @@
  * talks to the hosted service.
  *
  * Growing it: a table is one entry of SCHEMA in db.ts (columns, links, row rules); a database
- * function one entry of RPCS in rest.ts; a Worker call one entry of `posts` in worker.ts; starting
- * rows go in seed.ts.
+ * function one entry of RPCS in rest.ts; a Worker call a named handler in its module with an entry
+ * in that module's route table (see worker.ts); starting rows go in seed.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { storageKey } from '../src/shell/settings';
 import { type AgentStandin, createAgentStandin } from './agent';
 import { HOSTING_DOMAINS } from './apps';
-import { createAuth, REST_SKEW_MS } from './auth';
-import { createDb, type Db, type Who } from './db';
+import { createAuth } from './auth';
+import { createDb, type Db } from './db';
 import { createStandinDrafts, type StandinDrafts } from './drafts';
 import { createFaults, type Faults } from './faults';
+import { authCall, type Gateway, restCall } from './gateway';
 import { HQ_RPCS } from './hq';
+import { closeServer, listen, readBody, sendJson } from './http';
 import { normaliseTimes } from './pgtime';
-import { parseRange } from './ranges';
-import { jwtRefusal, keyRefusal } from './refusals';
-import { handleRest, RestError, RPCS } from './rest';
+import { RPCS } from './rest';
+import { createRouter, on, type Router } from './router';
 import { type Seeded, seed, seedNewcomer } from './seed';
 import { startVoiceService, type VoiceService } from './voice-service';
 import { webAppHandler } from './webapp';
@@ -91,103 +91,90 @@ export interface Standin {
   close(): Promise<void>;
 }
 
-const BODY_MAX = 8 * 1024 * 1024;
 const PROJECT_REF = 'standin';
 
-class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** A handler of the stand-in's port, given the parsed URL and the rest of the path its pattern took. */
+type FrontHandler = (req: IncomingMessage, res: ServerResponse, url: URL, rest: string) => Promise<void>;
+
+interface Services {
+  gateway: Gateway;
+  worker: ReturnType<typeof createWorker>;
+  agent: AgentStandin;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_MAX) throw new BodyError(413, 'The request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new BodyError(400, 'The request body is not JSON');
-  }
+/** The stand-in's port: the agent's download base, the Worker, sign-in and the REST interface. */
+function frontRoutes(s: Services): Router<FrontHandler> {
+  const worker: FrontHandler = (req, res, url) =>
+    s.worker.handle(req, res, url.pathname.slice('/worker'.length) || '/', () => readBody(req));
+  return createRouter<FrontHandler>([
+    on('*', '/agent/*', (req, res, url) => s.agent.download(req, res, url.pathname)),
+    on('*', '/worker/agent/*', async (req, res, url, rest) => {
+      if (!(await s.agent.worker(req, res, url.pathname.slice('/worker'.length), () => readBody(req))))
+        await worker(req, res, url, rest);
+    }),
+    on('*', '/worker', worker),
+    on('*', '/worker/*', worker),
+    on('*', '/auth/v1/*', (req, res, url, rest) => authCall(s.gateway, req, res, url, rest)),
+    on('*', '/rest/v1/*', (req, res, url, rest) => restCall(s.gateway, req, res, url, rest)),
+  ]);
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-) {
-  if (body === undefined) {
-    res.writeHead(status, headers).end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(text);
+async function route(routes: Router<FrontHandler>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const found = routes.find(req.method ?? 'GET', url.pathname);
+  if (!found) return void sendJson(res, 404, { message: 'no Route matched with those values' });
+  await found.handler(req, res, url, found.params['*'] ?? '');
 }
 
-const OPEN_CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers':
-    'apikey, authorization, content-type, prefer, x-client-info, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
-  'access-control-allow-methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
-  'access-control-expose-headers': 'content-range, www-authenticate, x-supabase-api-version',
-};
-
-const UNREAD = Symbol('unread');
-
-/** The request's JSON body, or, when it can't be read, the refusal in the service's own shape. */
-async function bodyOr(
-  req: IncomingMessage,
-  res: ServerResponse,
-  refusal: (status: number, message: string) => unknown,
-): Promise<unknown> {
-  try {
-    return await readBody(req);
-  } catch (err) {
-    const status = err instanceof BodyError ? err.status : 400;
-    sendJson(res, status, refusal(status, (err as Error).message), OPEN_CORS);
-    return UNREAD;
-  }
-}
-
-const bearerOf = (req: IncomingMessage): string | null => {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
-};
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
-  const clock = opts.now ?? (() => Date.now());
+/** The stand-in's clock: the given one (or the real one), moved on by `advance`. */
+function standinClock(clock: () => number = () => Date.now()) {
   let skew = 0;
-  const now = () => clock() + skew;
-  const log = opts.log ?? (() => {});
+  return {
+    now: () => clock() + skew,
+    advance: (ms: number) => {
+      skew += ms;
+    },
+  };
+}
+
+/** The database with its starting rows, its times in the database's own text. */
+function seededDb(now: number): { db: Db; seeded: Seeded } {
   const db = createDb();
-  const seeded = seed(db, now());
+  const seeded = seed(db, now);
   normaliseTimes(db);
+  return { db, seeded };
+}
+
+function counter() {
   const counts: Record<string, number> = {};
   const count = (key: string) => {
     counts[key] = (counts[key] ?? 0) + 1;
   };
-  const supabaseKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
-  const auth = createAuth({
+  return { counts, count };
+}
+
+const publishableKey = () => `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
+
+/** The stand-in's port: each request first meets the faults set on purpose, then its route. */
+function frontServer(
+  routes: Router<FrontHandler>,
+  faults: ReturnType<typeof createFaults>,
+  log: (line: string) => void,
+) {
+  return createServer((req, res) => {
+    const fault = faults.take(req);
+    if (fault && faults.apply(fault, req, res)) return;
+    route(routes, req, res).catch((err) => {
+      log(`stand-in fault: ${(err as Error).stack ?? err}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'stand-in fault' });
+      else res.destroy();
+    });
+  });
+}
+
+/** The sign-in service; each new account gets two sample businesses unless told otherwise. */
+function signIn(opts: StandinOptions, db: Db, now: () => number, log: (line: string) => void) {
+  return createAuth({
     db,
     now,
     log,
@@ -200,12 +187,24 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
     },
   });
-  const restCtx = { db, now, rpcs: { ...RPCS, ...HQ_RPCS } };
+}
 
-  const appServer = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
-  const appPort = await listen(appServer, opts.appPort ?? 0);
-  const app = `http://127.0.0.1:${appPort}`;
+/** The web app origin, on a port of its own. */
+async function serveWebApp(port = 0): Promise<{ server: Server; app: string }> {
+  const server = createServer(webAppHandler({ storageKey: storageKey({ projectRef: PROJECT_REF }) }));
+  const appPort = await listen(server, port);
+  return { server, app: `http://127.0.0.1:${appPort}` };
+}
 
+export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
+  const clock = standinClock(opts.now);
+  const { now } = clock;
+  const log = opts.log ?? (() => {});
+  const { db, seeded } = seededDb(now());
+  const { counts, count } = counter();
+  const supabaseKey = publishableKey();
+  const auth = signIn(opts, db, now, log);
+  const { server: appServer, app } = await serveWebApp(opts.appPort);
   const voice = await startVoiceService({ now });
   const worker = createWorker({
     voiceGrant: voice.grant,
@@ -218,115 +217,16 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     buildMs: opts.buildMs,
   });
   const agent = createAgentStandin({ db, check: auth.check, app, count, runtime: opts.agentRuntime });
-
-  const keyOf = (req: IncomingMessage, url: URL): string | null => {
-    const given = req.headers.apikey ?? url.searchParams.get('apikey');
-    return typeof given === 'string' ? given : null;
+  const gateway: Gateway = {
+    supabaseKey,
+    auth,
+    rest: { db, now, rpcs: { ...RPCS, ...HQ_RPCS } },
+    count,
+    holdMs: opts.holdMs,
   };
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-
-    if (path.startsWith('/agent/')) {
-      await agent.download(req, res, path);
-      return;
-    }
-    if (
-      path.startsWith('/worker/agent/') &&
-      (await agent.worker(req, res, path.slice('/worker'.length), () => readBody(req)))
-    )
-      return;
-    if (path === '/worker' || path.startsWith('/worker/')) {
-      await worker.handle(req, res, path.slice('/worker'.length) || '/', () => readBody(req));
-      return;
-    }
-    const isAuth = path.startsWith('/auth/v1/');
-    const isRest = path.startsWith('/rest/v1/');
-    if (!isAuth && !isRest) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
-    if (method === 'OPTIONS') {
-      res.writeHead(204, OPEN_CORS).end();
-      return;
-    }
-    const key = keyOf(req, url);
-    if (key !== supabaseKey) {
-      const refused = keyRefusal(key);
-      sendJson(res, refused.status, refused.body, { ...OPEN_CORS, ...refused.headers });
-      return;
-    }
-    const bearer = bearerOf(req);
-
-    if (isAuth) {
-      const version = req.headers['x-supabase-api-version'];
-      const apiVersion = typeof version === 'string' ? version : null;
-      const body = await bodyOr(req, res, (status) =>
-        apiVersion
-          ? { code: 'bad_json', message: 'Could not parse request body as JSON' }
-          : { code: status, error_code: 'bad_json', msg: 'Could not parse request body as JSON' },
-      );
-      if (body === UNREAD) return;
-      const answer = auth.handle(path.slice('/auth/v1/'.length), url.searchParams, body, bearer, apiVersion);
-      if (answer.count) count(answer.count);
-      sendJson(res, answer.status, answer.body, { ...OPEN_CORS, 'x-supabase-api-version': '2024-01-01' });
-      return;
-    }
-
-    // A bearer that is the publishable key itself is a call made before sign-in.
-    let who: Who = { uid: null, email: null };
-    if (bearer && bearer !== supabaseKey) {
-      const checked = auth.verifyJwt(bearer, REST_SKEW_MS);
-      if (!('who' in checked)) {
-        const refused = jwtRefusal(checked.fault);
-        sendJson(res, refused.status, refused.body, { ...OPEN_CORS, ...refused.headers });
-        return;
-      }
-      who = { uid: checked.who.uid, email: checked.who.email };
-    }
-    const body = await bodyOr(req, res, (status, message) => ({
-      code: 'PGRST102',
-      message: status === 413 ? message : 'Empty or invalid json',
-      details: null,
-      hint: null,
-    }));
-    if (body === UNREAD) return;
-    const restPath = path.slice('/rest/v1/'.length);
-    count(`rest:${method} ${restPath}`);
-    let range: ReturnType<typeof parseRange>;
-    try {
-      range = method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : undefined;
-    } catch (err) {
-      if (!(err instanceof RestError)) throw err;
-      sendJson(res, err.status, err.body, OPEN_CORS);
-      return;
-    }
-    if (opts.holdMs && method === 'GET') await new Promise((r) => setTimeout(r, opts.holdMs));
-    const answer = handleRest(restCtx, {
-      range,
-      method,
-      path: restPath,
-      params: url.searchParams,
-      body,
-      prefer: String(req.headers.prefer ?? ''),
-      who,
-      single: String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json'),
-    });
-    sendJson(res, answer.status, answer.body, { ...OPEN_CORS, ...answer.headers });
-  }
-
   const faults = createFaults();
-  const server = createServer((req, res) => {
-    const fault = faults.take(req);
-    if (fault && faults.apply(fault, req, res)) return;
-    route(req, res).catch((err) => {
-      log(`stand-in fault: ${(err as Error).stack ?? err}`);
-      if (!res.headersSent) sendJson(res, 500, { message: 'stand-in fault' });
-      else res.destroy();
-    });
-  });
+  const server = frontServer(frontRoutes({ gateway, worker, agent }), faults, log);
   let port: number;
   try {
     port = await listen(server, opts.port ?? 0);
@@ -336,12 +236,6 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     throw err;
   }
   const base = `http://127.0.0.1:${port}`;
-
-  const close = (s: Server) =>
-    new Promise<void>((resolve) => {
-      s.close(() => resolve());
-      s.closeAllConnections();
-    });
 
   return {
     supabaseUrl: base,
@@ -370,13 +264,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     sessionFor: auth.sessionFor,
     revoke: auth.revoke,
     faults: faults.faults,
-    advance: (ms: number) => {
-      skew += ms;
-    },
+    advance: clock.advance,
     close: async () => {
       worker.stop();
       agent.close();
-      await Promise.all([close(server), close(appServer), voice.close()]);
+      await Promise.all([closeServer(server), closeServer(appServer), voice.close()]);
     },
   };
 }

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { createRouter, on } from './router';
 
 export const HEARD = 'how are you';
 export const MOX_SAYS = 'Good, thanks for asking. What shall we work on?';
@@ -109,10 +110,223 @@ const bytesOf = (data: RawData): Buffer =>
 
 const refuse = (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(426).end();
 
+/** What the endpoints share: the clock and the knobs a test turns. */
+interface VoiceState {
+  now: () => number;
+  knobs: VoiceKnobs;
+}
+
+type Endpoint = (v: VoiceState, ws: WebSocket, s: VoiceSeen) => void;
+
+/**
+ * Closes a socket that sends nothing for `silenceMs`, as the service does; every message it sends
+ * (sound, KeepAlive, any other) starts the wait again.
+ */
+function hush({ knobs }: VoiceState, ws: WebSocket, s: VoiceSeen) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = () => {
+    clearTimeout(timer);
+    if (knobs.silenceMs > 0)
+      timer = setTimeout(() => {
+        s.silenced = true;
+        ws.close(SILENCE_CLOSE.code, SILENCE_CLOSE.reason);
+      }, knobs.silenceMs);
+  };
+  wait();
+  ws.on('message', (data, binary) => {
+    wait();
+    if (!binary && String(data).includes('KeepAlive')) {
+      try {
+        if (JSON.parse(String(data))?.type === 'KeepAlive') s.keepAlives++;
+      } catch {}
+    }
+  });
+  ws.on('close', () => clearTimeout(timer));
+}
+
+/** Hears stretches of sound: `onStart` when one begins, `onEnd` after `pauseMs` of quiet. */
+function ears({ knobs }: VoiceState, onStart: () => void, onEnd: () => void) {
+  let speaking = false;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  return {
+    hear(bytes: Buffer) {
+      if (levelOf(bytes) < knobs.level) {
+        if (speaking && !quiet)
+          quiet = setTimeout(() => {
+            quiet = undefined;
+            speaking = false;
+            onEnd();
+          }, knobs.pauseMs);
+        return;
+      }
+      clearTimeout(quiet);
+      quiet = undefined;
+      if (!speaking) {
+        speaking = true;
+        onStart();
+      }
+    },
+    speaking: () => speaking,
+    stop() {
+      clearTimeout(quiet);
+    },
+  };
+}
+
+/** "/v1/agent/converse": settings, then each stretch of sound answered with a caption and a tone. */
+function converse(v: VoiceState, ws: WebSocket, s: VoiceSeen) {
+  const { now, knobs } = v;
+  const opened = now();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (fn: () => void, ms: number) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+  const event = (body: Record<string, unknown>) => {
+    if (ws.readyState !== ws.OPEN) return;
+    s.sent.push({ at: now() - opened, type: String(body.type) });
+    ws.send(JSON.stringify(body));
+  };
+  let applied = false;
+  const hearing = ears(
+    v,
+    () => event({ type: 'UserStartedSpeaking' }),
+    () => {
+      event({ type: 'ConversationText', role: 'user', content: HEARD });
+      event({ type: 'AgentThinking', content: '' });
+      later(() => {
+        event({ type: 'ConversationText', role: 'assistant', content: MOX_SAYS });
+        event({ type: 'AgentStartedSpeaking' });
+        // the answer in pieces of 100 ms, as the service streams it
+        const sound = tone(knobs.toneMs);
+        const piece = OUT_RATE * 2 * 0.1;
+        for (let at = 0; at < sound.length; at += piece)
+          if (ws.readyState === ws.OPEN) ws.send(sound.subarray(at, at + piece));
+        event({ type: 'AgentAudioDone' });
+      }, 150);
+    },
+  );
+  event({ type: 'Welcome', request_id: randomBytes(8).toString('hex') });
+  ws.on('message', (data, binary) => {
+    if (binary) {
+      const bytes = bytesOf(data);
+      s.pieces.push({ at: now() - opened, bytes: bytes.length });
+      if (applied && !knobs.historyOnly) hearing.hear(bytes);
+      return;
+    }
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      return event({ type: 'Error', description: 'That message is not JSON.', code: 'bad_json' });
+    }
+    if (msg?.type !== 'Settings' || applied) return;
+    s.settings = msg;
+    later(() => {
+      applied = true;
+      s.appliedAt = now() - opened;
+      event({ type: 'SettingsApplied' });
+      if (knobs.historyOnly) {
+        const tick = () => {
+          if (ws.readyState !== ws.OPEN) return;
+          event({ type: 'History', role: 'assistant', content: '' });
+          later(tick, knobs.historyMs);
+        };
+        later(tick, knobs.historyMs);
+        if (knobs.textAfterMs > 0)
+          later(
+            () => event({ type: 'ConversationText', role: 'assistant', content: MOX_SAYS }),
+            knobs.textAfterMs,
+          );
+      }
+    }, knobs.applyMs);
+  });
+  ws.on('close', () => {
+    s.closed = true;
+    hearing.stop();
+    for (const t of timers) clearTimeout(t);
+  });
+}
+
+/** "/v1/listen": the words heard so far while sound comes, then the final words. */
+function listenTo(v: VoiceState, ws: WebSocket, s: VoiceSeen) {
+  const { now } = v;
+  const opened = now();
+  const words = HEARD.split(' ');
+  let said = 0;
+  let grow: ReturnType<typeof setInterval> | undefined;
+  const result = (transcript: string, final: boolean) => {
+    if (ws.readyState !== ws.OPEN) return;
+    s.sent.push({ at: now() - opened, type: final ? 'final' : 'interim' });
+    ws.send(
+      JSON.stringify({
+        type: 'Results',
+        channel: { alternatives: [{ transcript, confidence: 0.98 }] },
+        is_final: final,
+        speech_final: final,
+      }),
+    );
+  };
+  const finish = () => {
+    clearInterval(grow);
+    grow = undefined;
+    said = 0;
+    result(HEARD, true);
+  };
+  const hearing = ears(
+    v,
+    () => {
+      said = 1;
+      result(words[0], false);
+      grow = setInterval(() => {
+        if (said < words.length - 1) result(words.slice(0, ++said).join(' '), false);
+      }, 150);
+    },
+    finish,
+  );
+  let closing: ReturnType<typeof setTimeout> | undefined;
+  ws.on('message', (data, binary) => {
+    if (binary) {
+      const bytes = bytesOf(data);
+      s.pieces.push({ at: now() - opened, bytes: bytes.length });
+      if (!s.closeStream) hearing.hear(bytes);
+      return;
+    }
+    let msg: Record<string, unknown> | null = null;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {}
+    if (msg?.type !== 'CloseStream' || s.closeStream) return;
+    s.closeStream = true;
+    // the words still being heard come out a moment later, then the service hangs up
+    closing = setTimeout(() => {
+      hearing.stop();
+      if (hearing.speaking()) finish();
+      ws.close(1000);
+    }, v.knobs.closeMs);
+  });
+  ws.on('close', () => {
+    s.closed = true;
+    hearing.stop();
+    clearInterval(grow);
+    clearTimeout(closing);
+  });
+}
+
+/** Each endpoint on its own port, as the two live on two hosts. */
+const endpoints = {
+  agent: createRouter<Endpoint>([on('*', '/v1/agent/converse', converse)]),
+  listen: createRouter<Endpoint>([on('*', '/v1/listen', listenTo)]),
+};
+
 export async function startVoiceService(opts: { now?: () => number } = {}): Promise<VoiceService> {
   const now = opts.now ?? (() => Date.now());
   const tokens = new Map<string, number>();
   const knobs: VoiceKnobs = { ...DEFAULTS };
+  const state: VoiceState = { now, knobs };
   const seen: VoiceSeen[] = [];
   const wss = new WebSocketServer({
     noServer: true,
@@ -129,18 +343,17 @@ export async function startVoiceService(opts: { now?: () => number } = {}): Prom
     return until !== undefined && until > now();
   };
 
-  /** Each endpoint on its own port, as the two live on two hosts. */
+  /** An upgrade to this port's endpoint, with a live token from the Worker. */
   const upgrade = (kind: 'agent' | 'listen') => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const want = kind === 'agent' ? '/v1/agent/converse' : '/v1/listen';
-    const path = url.pathname === want ? kind : null;
-    if (!path || !tokenOk(req)) {
+    const found = endpoints[kind].find(req.method ?? 'GET', url.pathname);
+    if (!found || !tokenOk(req)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const s: VoiceSeen = {
-        path,
+        path: kind,
         query: url.searchParams,
         appliedAt: -1,
         pieces: [],
@@ -151,200 +364,10 @@ export async function startVoiceService(opts: { now?: () => number } = {}): Prom
         closed: false,
       };
       seen.push(s);
-      hush(ws, s);
-      if (path === 'agent') agent(ws, s);
-      else listen(ws, s);
+      hush(state, ws, s);
+      found.handler(state, ws, s);
     });
   };
-
-  /**
-   * Closes a socket that sends nothing for `silenceMs`, as the service does; every message it sends
-   * (sound, KeepAlive, any other) starts the wait again.
-   */
-  function hush(ws: WebSocket, s: VoiceSeen) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = () => {
-      clearTimeout(timer);
-      if (knobs.silenceMs > 0)
-        timer = setTimeout(() => {
-          s.silenced = true;
-          ws.close(SILENCE_CLOSE.code, SILENCE_CLOSE.reason);
-        }, knobs.silenceMs);
-    };
-    wait();
-    ws.on('message', (data, binary) => {
-      wait();
-      if (!binary && String(data).includes('KeepAlive')) {
-        try {
-          if (JSON.parse(String(data))?.type === 'KeepAlive') s.keepAlives++;
-        } catch {}
-      }
-    });
-    ws.on('close', () => clearTimeout(timer));
-  }
-
-  /** Hears stretches of sound: `onStart` when one begins, `onEnd` after `pauseMs` of quiet. */
-  function ears(onStart: () => void, onEnd: () => void) {
-    let speaking = false;
-    let quiet: ReturnType<typeof setTimeout> | undefined;
-    return {
-      hear(bytes: Buffer) {
-        if (levelOf(bytes) < knobs.level) {
-          if (speaking && !quiet)
-            quiet = setTimeout(() => {
-              quiet = undefined;
-              speaking = false;
-              onEnd();
-            }, knobs.pauseMs);
-          return;
-        }
-        clearTimeout(quiet);
-        quiet = undefined;
-        if (!speaking) {
-          speaking = true;
-          onStart();
-        }
-      },
-      speaking: () => speaking,
-      stop() {
-        clearTimeout(quiet);
-      },
-    };
-  }
-
-  function agent(ws: WebSocket, s: VoiceSeen) {
-    const opened = now();
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (fn: () => void, ms: number) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, ms);
-      timers.add(t);
-    };
-    const event = (body: Record<string, unknown>) => {
-      if (ws.readyState !== ws.OPEN) return;
-      s.sent.push({ at: now() - opened, type: String(body.type) });
-      ws.send(JSON.stringify(body));
-    };
-    let applied = false;
-    const hearing = ears(
-      () => event({ type: 'UserStartedSpeaking' }),
-      () => {
-        event({ type: 'ConversationText', role: 'user', content: HEARD });
-        event({ type: 'AgentThinking', content: '' });
-        later(() => {
-          event({ type: 'ConversationText', role: 'assistant', content: MOX_SAYS });
-          event({ type: 'AgentStartedSpeaking' });
-          // the answer in pieces of 100 ms, as the service streams it
-          const sound = tone(knobs.toneMs);
-          const piece = OUT_RATE * 2 * 0.1;
-          for (let at = 0; at < sound.length; at += piece)
-            if (ws.readyState === ws.OPEN) ws.send(sound.subarray(at, at + piece));
-          event({ type: 'AgentAudioDone' });
-        }, 150);
-      },
-    );
-    event({ type: 'Welcome', request_id: randomBytes(8).toString('hex') });
-    ws.on('message', (data, binary) => {
-      if (binary) {
-        const bytes = bytesOf(data);
-        s.pieces.push({ at: now() - opened, bytes: bytes.length });
-        if (applied && !knobs.historyOnly) hearing.hear(bytes);
-        return;
-      }
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return event({ type: 'Error', description: 'That message is not JSON.', code: 'bad_json' });
-      }
-      if (msg?.type !== 'Settings' || applied) return;
-      s.settings = msg;
-      later(() => {
-        applied = true;
-        s.appliedAt = now() - opened;
-        event({ type: 'SettingsApplied' });
-        if (knobs.historyOnly) {
-          const tick = () => {
-            if (ws.readyState !== ws.OPEN) return;
-            event({ type: 'History', role: 'assistant', content: '' });
-            later(tick, knobs.historyMs);
-          };
-          later(tick, knobs.historyMs);
-          if (knobs.textAfterMs > 0)
-            later(
-              () => event({ type: 'ConversationText', role: 'assistant', content: MOX_SAYS }),
-              knobs.textAfterMs,
-            );
-        }
-      }, knobs.applyMs);
-    });
-    ws.on('close', () => {
-      s.closed = true;
-      hearing.stop();
-      for (const t of timers) clearTimeout(t);
-    });
-  }
-
-  function listen(ws: WebSocket, s: VoiceSeen) {
-    const opened = now();
-    const words = HEARD.split(' ');
-    let said = 0;
-    let grow: ReturnType<typeof setInterval> | undefined;
-    const result = (transcript: string, final: boolean) => {
-      if (ws.readyState !== ws.OPEN) return;
-      s.sent.push({ at: now() - opened, type: final ? 'final' : 'interim' });
-      ws.send(
-        JSON.stringify({
-          type: 'Results',
-          channel: { alternatives: [{ transcript, confidence: 0.98 }] },
-          is_final: final,
-          speech_final: final,
-        }),
-      );
-    };
-    const finish = () => {
-      clearInterval(grow);
-      grow = undefined;
-      said = 0;
-      result(HEARD, true);
-    };
-    const hearing = ears(() => {
-      said = 1;
-      result(words[0], false);
-      grow = setInterval(() => {
-        if (said < words.length - 1) result(words.slice(0, ++said).join(' '), false);
-      }, 150);
-    }, finish);
-    let closing: ReturnType<typeof setTimeout> | undefined;
-    ws.on('message', (data, binary) => {
-      if (binary) {
-        const bytes = bytesOf(data);
-        s.pieces.push({ at: now() - opened, bytes: bytes.length });
-        if (!s.closeStream) hearing.hear(bytes);
-        return;
-      }
-      let msg: Record<string, unknown> | null = null;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {}
-      if (msg?.type !== 'CloseStream' || s.closeStream) return;
-      s.closeStream = true;
-      // the words still being heard come out a moment later, then the service hangs up
-      closing = setTimeout(() => {
-        hearing.stop();
-        if (hearing.speaking()) finish();
-        ws.close(1000);
-      }, knobs.closeMs);
-    });
-    ws.on('close', () => {
-      s.closed = true;
-      hearing.stop();
-      clearInterval(grow);
-      clearTimeout(closing);
-    });
-  }
 
   const servers = [createServer(refuse), createServer(refuse)];
   servers[0].on('upgrade', upgrade('agent'));

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Row, Who } from './db';
 import { type Route, type RouteKit, record } from './kit';
+import { bearerOf, on, type RouteEntry } from './router';
 
 /** Credits a minute of a call costs, and the most one call costs. */
 export const VOICE_PER_MIN = 3.5;
@@ -24,9 +25,7 @@ interface Call {
 }
 
 export interface VoiceRoutes {
-  posts: Record<string, Route>;
-  /** GET routes, each with the bearer the request carried. */
-  gets: Record<string, (res: ServerResponse, bearer: string) => void>;
+  routes: RouteEntry<Route>[];
   calls: Map<string, Call>;
 }
 
@@ -64,42 +63,47 @@ export function voiceRoutes(
     };
   };
 
-  const posts: Record<string, Route> = {
-    '/voice/start': (_req: IncomingMessage, res, who, body) => {
-      const b = kit.businessFor(who, record(body).business_id);
-      if (kit.creditsOf(b) < 1) throw kit.fail(402, 'out_of_credits', 'This business is out of Mox credits.');
-      const key = `vc_${randomBytes(12).toString('hex')}`;
-      calls.set(key, { key, uid: String(who.uid), business: b, started: kit.now(), ended: 0, charged: 0 });
-      kit.json(res, 200, { key, token: deps.grant(), settings: settingsFor(b) });
-    },
-    '/voice/end': (_req, res, who, body) => {
-      const c = calls.get(String(record(body).key ?? ''));
-      if (!c || c.uid !== who.uid) throw kit.fail(404, 'not_found', 'There is no such call.');
-      if (!c.ended) {
-        c.ended = kit.now();
-        c.charged = meter(c, c.ended);
-        kit.charge(c.business, c.charged);
-      }
-      kit.json(res, 200, { charged: c.charged });
-    },
-    '/voice/dictate': (_req, res, who, body) => {
-      const id = record(body).business_id;
-      const terms = id === undefined ? [] : words(kit.businessFor(who, id)).terms;
-      kit.json(res, 200, { token: deps.grant(), model: 'nova-3', keyterms: terms, max: DICTATE_MAX });
-    },
+  const start: Route = (_req, res, who, body) => {
+    const b = kit.businessFor(who, record(body).business_id);
+    if (kit.creditsOf(b) < 1) throw kit.fail(402, 'out_of_credits', 'This business is out of Mox credits.');
+    const key = `vc_${randomBytes(12).toString('hex')}`;
+    calls.set(key, { key, uid: String(who.uid), business: b, started: kit.now(), ended: 0, charged: 0 });
+    kit.json(res, 200, { key, token: deps.grant(), settings: settingsFor(b) });
+  };
+  const end: Route = (_req, res, who, body) => {
+    const c = calls.get(String(record(body).key ?? ''));
+    if (!c || c.uid !== who.uid) throw kit.fail(404, 'not_found', 'There is no such call.');
+    if (!c.ended) {
+      c.ended = kit.now();
+      c.charged = meter(c, c.ended);
+      kit.charge(c.business, c.charged);
+    }
+    kit.json(res, 200, { charged: c.charged });
+  };
+  const dictate: Route = (_req, res, who, body) => {
+    const id = record(body).business_id;
+    const terms = id === undefined ? [] : words(kit.businessFor(who, id)).terms;
+    kit.json(res, 200, { token: deps.grant(), model: 'nova-3', keyterms: terms, max: DICTATE_MAX });
+  };
+  /** Whether voice is on, for a signed-in caller. */
+  const status = (req: IncomingMessage, res: ServerResponse) => {
+    const bearer = bearerOf(req) ?? '';
+    if (!deps.check(bearer)?.uid) throw kit.fail(401, 'session_expired', 'Sign in again to carry on.');
+    kit.json(res, 200, { on: true });
+  };
+  /** A call's meter so far: the call's key is the bearer. */
+  const meterOf = (req: IncomingMessage, res: ServerResponse) => {
+    const c = calls.get(bearerOf(req) ?? '');
+    if (!c) throw kit.fail(404, 'not_found', 'There is no such call.');
+    kit.json(res, 200, { charged: c.ended ? c.charged : meter(c, kit.now()) });
   };
 
-  const gets: VoiceRoutes['gets'] = {
-    '/voice/status': (res, bearer) => {
-      if (!deps.check(bearer)?.uid) throw kit.fail(401, 'session_expired', 'Sign in again to carry on.');
-      kit.json(res, 200, { on: true });
-    },
-    '/voice/call': (res, bearer) => {
-      const c = calls.get(bearer);
-      if (!c) throw kit.fail(404, 'not_found', 'There is no such call.');
-      kit.json(res, 200, { charged: c.ended ? c.charged : meter(c, kit.now()) });
-    },
-  };
-
-  return { posts, gets, calls };
+  const routes = [
+    on('POST', '/voice/start', start),
+    on('POST', '/voice/end', end),
+    on('POST', '/voice/dictate', dictate),
+    on<Route>('GET', '/voice/status', status),
+    on<Route>('GET', '/voice/call', meterOf),
+  ];
+  return { routes, calls };
 }
