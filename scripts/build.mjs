@@ -1,4 +1,4 @@
-// Bundles the main process, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
+// Bundles the main process, demo mode's stand-in, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
 // --release (what gets packaged) minifies and writes no source maps; development and tests keep
 // them for readable stack traces. --out DIR writes elsewhere than dist/. Each bundle's size is printed.
 
@@ -40,18 +40,39 @@ if (release && existsSync(src('shell/settings.ts')))
   for (const [, name] of readFileSync(src('shell/settings.ts'), 'utf8').matchAll(/'(TANDREL_[A-Z_]+)'/g))
     if (process.env[name]?.trim()) baked[name] = process.env[name].trim();
 
+// The stand-in is demo mode's alone: main.js loads its bundle, dist/standin.js, only when it starts
+// one, so a configured backend never loads it.
+const STANDIN = join(root, 'standin/server.ts');
+const standinApart = {
+  name: 'standin-apart',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)server$/ }, (args) =>
+      resolve(args.resolveDir, `${args.path}.ts`) === STANDIN
+        ? { path: './standin.js', external: true }
+        : undefined,
+    );
+  },
+};
+const node = {
+  ...common,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+};
+
 const jobs = [];
 if (existsSync(src('shell/electron/main.ts')))
   jobs.push({
-    ...common,
+    ...node,
     entryPoints: [src('shell/electron/main.ts')],
     outfile: out('main.js'),
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
     external: ['electron', 'electron-updater', '@lydell/node-pty'],
     define: { TANDREL_BUILT_SETTINGS: JSON.stringify(baked) },
+    plugins: [standinApart],
+    // import() of the stand-in becomes require(), which reads inside the asar as every module does.
+    supported: { 'dynamic-import': false },
   });
+if (existsSync(STANDIN)) jobs.push({ ...node, entryPoints: [STANDIN], outfile: out('standin.js') });
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.
 for (const name of ['native', 'web', 'terminal'])
