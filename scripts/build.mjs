@@ -5,6 +5,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { ownAddress, standinApart } from './bundle-plugins.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -43,16 +44,6 @@ if (release && existsSync(src('shell/settings.ts')))
 // The stand-in is demo mode's alone: main.js loads its bundle, dist/standin.js, only when it starts
 // one, so a configured backend never loads it.
 const STANDIN = join(root, 'standin/server.ts');
-const standinApart = {
-  name: 'standin-apart',
-  setup(b) {
-    b.onResolve({ filter: /(^|\/)server$/ }, (args) =>
-      resolve(args.resolveDir, `${args.path}.ts`) === STANDIN
-        ? { path: './standin.js', external: true }
-        : undefined,
-    );
-  },
-};
 const node = {
   ...common,
   platform: 'node',
@@ -73,6 +64,16 @@ if (existsSync(src('shell/electron/main.ts')))
     supported: { 'dynamic-import': false },
   });
 if (existsSync(STANDIN)) jobs.push({ ...node, entryPoints: [STANDIN], outfile: out('standin.js') });
+// `npm run preview`'s program: the browser host, run from the checkout (so never packaged).
+if (!release && existsSync(join(root, 'host/main.ts')))
+  jobs.push({
+    ...node,
+    entryPoints: [join(root, 'host/main.ts')],
+    outfile: out('preview.js'),
+    // esbuild bundles the page ports as the host starts; the pseudo-terminal is a native module.
+    external: ['esbuild', '@lydell/node-pty'],
+    plugins: [ownAddress],
+  });
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.
 for (const name of ['native', 'web', 'terminal'])
