@@ -64,16 +64,27 @@ if (existsSync(src('shell/electron/main.ts')))
     supported: { 'dynamic-import': false },
   });
 if (existsSync(STANDIN)) jobs.push({ ...node, entryPoints: [STANDIN], outfile: out('standin.js') });
-// `npm run preview`'s program: the browser host, run from the checkout (so never packaged).
+// `npm run preview`'s program: the browser host, run from the checkout (so never packaged), and the
+// worker thread its stand-in runs in; both require the stand-in's own bundle.
 if (!release && existsSync(join(root, 'host/main.ts')))
-  jobs.push({
-    ...node,
-    entryPoints: [join(root, 'host/main.ts')],
-    outfile: out('preview.js'),
-    // esbuild bundles the page ports as the host starts; the pseudo-terminal is a native module.
-    external: ['esbuild', '@lydell/node-pty'],
-    plugins: [ownAddress],
-  });
+  jobs.push(
+    {
+      ...node,
+      entryPoints: [join(root, 'host/main.ts')],
+      outfile: out('preview.js'),
+      // esbuild bundles the page ports as the host starts; the pseudo-terminal is a native module;
+      // tsx only runs the stand-in's thread from its source, which the bundle never does.
+      external: ['esbuild', '@lydell/node-pty', 'tsx'],
+      plugins: [ownAddress, standinApart],
+      supported: { 'dynamic-import': false },
+    },
+    {
+      ...node,
+      entryPoints: [join(root, 'standin/thread.ts')],
+      outfile: out('standin-thread.js'),
+      plugins: [standinApart],
+    },
+  );
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.
 for (const name of ['native', 'web', 'terminal'])
