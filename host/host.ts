@@ -10,11 +10,12 @@ import type { Limits } from '../src/backend/limits';
 import { type App, createApp } from '../src/shell/app';
 import type { AppPorts, Lifecycle, MenuItemSpec } from '../src/shell/ports';
 import { type Env, isDemo, loadSettings, type Settings } from '../src/shell/settings';
-import { type Standin, startStandin } from '../standin/server';
+import type { Standin } from '../standin/server';
 import { createFileKeychain } from './keychain';
 import { type HostPresence, hostPresence } from './presence';
 import { type HostWindow, startHostServer } from './server';
 import { clickAccelerator } from './shortcuts';
+import type { StandinBackend } from './standin-thread';
 import { createHostTerminals } from './terminal';
 import { createHostWebView } from './webview';
 
@@ -34,6 +35,12 @@ export interface HostOptions {
   openDialog?: AppPorts['showOpenDialog'];
   /** The backend client's time and size limits (tests give short ones). */
   limits?: Partial<Limits>;
+  /**
+   * Starts the stand-in when no backend is configured. By default it runs in this process and the
+   * host hands over its whole handle (`Host.standin`), which tests drive; the preview gives it a
+   * thread of its own.
+   */
+  startStandin?: (log: (line: string) => void) => Promise<StandinBackend>;
 }
 
 export interface Host {
@@ -46,6 +53,9 @@ export interface Host {
   secret: string;
   /** What the tray and the notifications show, and their buttons. */
   presence: HostPresence;
+  /** Whether the app runs on the stand-in backend. */
+  demo: boolean;
+  /** The stand-in's handle, when it runs in this process. */
   standin?: Standin;
   app: App;
   /** What "Copy diagnostics" put on the clipboard, oldest first (the browser host's clipboard). */
@@ -64,9 +74,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   mkdirSync(opts.userData, { recursive: true, mode: 0o700 });
   let settings = loadSettings(opts.env ?? {}, opts.settings);
   let standin: Standin | undefined;
+  let backend: StandinBackend | undefined;
   if (isDemo(settings)) {
-    standin = await startStandin({ log });
-    settings = loadSettings(opts.env ?? {}, { ...opts.settings, ...standin.settings() });
+    if (opts.startStandin) backend = await opts.startStandin(log);
+    else {
+      const { startStandin } = await import('../standin/server');
+      backend = standin = await startStandin({ log });
+    }
+    settings = loadSettings(opts.env ?? {}, { ...opts.settings, ...backend.settings() });
   }
 
   let app: App | undefined;
@@ -165,7 +180,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     env: process.env,
     // The stand-in's build is made for a Mac and runs on any system with Python: use it here too.
     agentPlatform:
-      standin && process.platform !== 'darwin' && process.platform !== 'win32'
+      backend && process.platform !== 'darwin' && process.platform !== 'win32'
         ? { platform: 'darwin', arch: 'arm64' }
         : undefined,
     openTerminal: (folder) => terminals?.open(folder),
@@ -181,7 +196,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     await app.ready;
   } catch (err) {
     await server.close();
-    await standin?.close();
+    await backend?.close();
     throw err;
   }
 
@@ -192,6 +207,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     presence: presence.presence,
     terminalUrl: `${page('terminal')}?k=${server.secret}`,
     secret: server.secret,
+    demo: !!backend,
     standin,
     app: app as App,
     clipboard,
@@ -201,7 +217,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         for (const fn of willQuit) await fn();
         terminals?.closeAll();
         await server.close();
-        await standin?.close();
+        await backend?.close();
       })();
       return closed;
     },

@@ -2,8 +2,9 @@
 // the stand-in backend, whose sign-in codes appear here.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isDemo, loadSettings } from '../src/shell/settings';
 import { consoleDialog } from './console-dialog';
-import { startHost } from './host';
+import { startStandinThread } from './standin-thread';
 
 async function main() {
   const env = process.env;
@@ -12,15 +13,21 @@ async function main() {
     throw new Error('TANDREL_HOST_PORT must be a port number (0 to 65535)');
   // Adding a project or attaching files asks here, when this runs in a terminal.
   const dialog = process.stdin.isTTY ? consoleDialog(process.stdin, process.stdout) : undefined;
+  const log = (line: string) => console.log(line);
+  // The stand-in runs in a thread of its own, so that its answers and streams never hold up the
+  // host's; the thread starts first and gets ready while this one loads the host.
+  const standin = isDemo(loadSettings(env)) ? startStandinThread(log) : undefined;
+  const { startHost } = await import('./host');
   const host = await startHost({
     userData: env.TANDREL_HOST_DATA || join(homedir(), '.tandrel-preview'),
     port,
     env,
-    log: (line) => console.log(line),
+    log,
     openDialog: dialog?.showOpenDialog,
+    startStandin: standin && (() => standin),
   });
 
-  if (host.standin) {
+  if (host.demo) {
     console.log('Demo mode: the stand-in backend answers; sign-in codes are printed below.');
     console.log(
       'Calls and dictation: the stand-in’s voice service hears any sound as “how are you” (CONTRIBUTING.md tells how to try it without a microphone).',

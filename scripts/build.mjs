@@ -1,10 +1,11 @@
-// Bundles the main process, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
+// Bundles the main process, demo mode's stand-in, the preloads and the pages into dist/. Entries that do not exist yet are skipped.
 // --release (what gets packaged) minifies and writes no source maps; development and tests keep
 // them for readable stack traces. --out DIR writes elsewhere than dist/. Each bundle's size is printed.
 
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { ownAddress, standinApart } from './bundle-plugins.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -40,18 +41,50 @@ if (release && existsSync(src('shell/settings.ts')))
   for (const [, name] of readFileSync(src('shell/settings.ts'), 'utf8').matchAll(/'(TANDREL_[A-Z_]+)'/g))
     if (process.env[name]?.trim()) baked[name] = process.env[name].trim();
 
+// The stand-in is demo mode's alone: main.js loads its bundle, dist/standin.js, only when it starts
+// one, so a configured backend never loads it.
+const STANDIN = join(root, 'standin/server.ts');
+const node = {
+  ...common,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+};
+
 const jobs = [];
 if (existsSync(src('shell/electron/main.ts')))
   jobs.push({
-    ...common,
+    ...node,
     entryPoints: [src('shell/electron/main.ts')],
     outfile: out('main.js'),
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
     external: ['electron', 'electron-updater', '@lydell/node-pty'],
     define: { TANDREL_BUILT_SETTINGS: JSON.stringify(baked) },
+    plugins: [standinApart],
+    // import() of the stand-in becomes require(), which reads inside the asar as every module does.
+    supported: { 'dynamic-import': false },
   });
+if (existsSync(STANDIN)) jobs.push({ ...node, entryPoints: [STANDIN], outfile: out('standin.js') });
+// `npm run preview`'s program: the browser host, run from the checkout (so never packaged), and the
+// worker thread its stand-in runs in; both require the stand-in's own bundle.
+if (!release && existsSync(join(root, 'host/main.ts')))
+  jobs.push(
+    {
+      ...node,
+      entryPoints: [join(root, 'host/main.ts')],
+      outfile: out('preview.js'),
+      // esbuild bundles the page ports as the host starts; the pseudo-terminal is a native module;
+      // tsx only runs the stand-in's thread from its source, which the bundle never does.
+      external: ['esbuild', '@lydell/node-pty', 'tsx'],
+      plugins: [ownAddress, standinApart],
+      supported: { 'dynamic-import': false },
+    },
+    {
+      ...node,
+      entryPoints: [join(root, 'standin/thread.ts')],
+      outfile: out('standin-thread.js'),
+      plugins: [standinApart],
+    },
+  );
 
 // Sandboxed preloads may require nothing but 'electron': each is one self-contained file.
 for (const name of ['native', 'web', 'terminal'])

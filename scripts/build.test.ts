@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { minimatch } from 'minimatch';
@@ -45,6 +46,7 @@ describe('the packaged build', () => {
       expect.arrayContaining([
         'package.json',
         'dist/main.js',
+        'dist/standin.js',
         'dist/pages/native/main.js',
         'dist/pages/native/index.html',
         'dist/preload/native.js',
@@ -60,6 +62,21 @@ describe('the packaged build', () => {
     expect(walk(dev).filter((f) => f.endsWith('.map')).length).toBeGreaterThan(0);
     expect(report).toMatch(/\d+\.\d KB\s+pages\/native\/main\.js/);
     expect(report).toMatch(/\d+\.\d KB\s+main\.js/);
+  });
+
+  it('leaves demo mode’s stand-in and its WebSocket library out of main.js, for a bundle of its own', () => {
+    const out = join(tmp, 'apart-dist');
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--release', '--out', out]);
+    const main = readFileSync(join(out, 'main.js'), 'utf8');
+    const standin = readFileSync(join(out, 'standin.js'), 'utf8');
+    // What only the stand-in says, and what only a WebSocket server library says.
+    for (const mark of ['no Route matched with those values', 'sb_publishable_', 'Sec-WebSocket-Accept']) {
+      expect(standin).toContain(mark);
+      expect(main).not.toContain(mark);
+    }
+    // Loaded by require, which reads inside the asar, and only where demo mode starts it.
+    expect(main.match(/require\("\.\/standin\.js"\)/g)).toHaveLength(1);
+    expect(main.length).toBeLessThan(standin.length);
   });
 
   it('carries the deployment’s settings from the release’s environment, and nothing else of it', () => {
@@ -88,12 +105,15 @@ describe('the packaged build', () => {
     expect(build(false)).not.toContain(key);
   });
 
-  it('ships the demo’s agent build beside main.js, where the stand-in inside it packs from', async () => {
+  it('ships the demo’s stand-in and its agent build beside main.js, where the stand-in packs from', async () => {
     const dist = join(tmp, 'agent-dist');
     execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--out', dist]);
     expect(statSync(join(dist, 'agent-runtime/bin/python3')).mode & 0o111).not.toBe(0);
-    const { startStandin } = await import('../standin/server');
-    const standin = await startStandin({ agentRuntime: join(dist, 'agent-runtime') });
+    // The built bundle, as main.js loads it, on its own default folder.
+    const { startStandin } = createRequire(import.meta.url)(
+      join(dist, 'standin.js'),
+    ) as typeof import('../standin/server');
+    const standin = await startStandin();
     try {
       const { bytes } = await standin.agent.build();
       const listing = execFileSync('tar', ['-tzf', '-'], { input: bytes, encoding: 'utf8' });

@@ -124,6 +124,7 @@ describe('the packaged app', () => {
       expect.arrayContaining([
         'package.json',
         'dist/main.js',
+        'dist/standin.js',
         ...['native', 'web', 'terminal'].map((p) => `dist/preload/${p}.js`),
         ...['native', 'quick', 'offline', 'terminal'].map((p) => `dist/pages/${p}/index.html`),
         ...['tray.png', 'tray@2x.png', 'trayTemplate.png', 'trayTemplate@2x.png'].map(

@@ -18,6 +18,7 @@ const env = { ...TANDREL_BUILT_SETTINGS, ...process.env };
 async function settings(): Promise<Settings> {
   const base = loadSettings(env);
   if (!isDemo(base)) return base;
+  // Its own bundle beside main.js (scripts/build.mjs): a configured backend never loads it.
   const { startStandin } = await import('../../../standin/server');
   const standin = await startStandin({
     log: (line) => console.log(`[demo] ${line}`),
