@@ -1,12 +1,24 @@
 // What the conversation, thread and Needs your OK modules share: their ports, the history, and the
 // few entries they keep in the page state.
 
-import type { TemplateResult } from 'lit-html';
+import type { nothing, TemplateResult } from 'lit-html';
 import type { Ctx } from '../frame/ctx';
 import type { Message, MessageFile, Mode, State, Thread } from '../state';
-import type { VoiceUi } from '../voice/screen';
+import type { BoxName } from '../voice/dictation';
 import type { Hist, Timers } from './hist';
 import { shortOf } from './rules';
+
+/** What the boxes use of calls and dictation; the voice module's screen provides it. */
+export interface VoiceUi {
+  /** The round button of an empty box: a call, while voice is on. */
+  callButton(ctx: Ctx, from: BoxName): TemplateResult | null;
+  /** The dictation microphone beside the round button, while voice is on. */
+  micButton(ctx: Ctx, from: BoxName): TemplateResult | typeof nothing;
+  dictating(from: BoxName): boolean;
+  signingOut(): Promise<void>;
+  /** Sign-out: the call and the dictation end, and the call's words are not kept. */
+  signedOut(): void;
+}
 
 export interface Ticker {
   setInterval(fn: () => void, ms: number): unknown;

@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../frame/ctx';
 import type { Hist } from '../screens/hist';
-import { findThread, type Ticker } from '../screens/kit';
+import { findThread, type Ticker, type VoiceUi } from '../screens/kit';
 import { cur, type Message, type State } from '../state';
 import { MoxVoiceCall, type VoiceState } from './call';
 import { type BoxName, createDictation, type DictationGrant } from './dictation';
@@ -73,7 +73,7 @@ interface Line {
   text: string;
 }
 
-export function createVoiceUi(d: VoiceUiDeps) {
+export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
   const V = {
     on: false,
     who: '',
@@ -527,5 +527,3 @@ export function createVoiceUi(d: VoiceUiDeps) {
     signedOut: (): void => hangUp(),
   };
 }
-
-export type VoiceUi = ReturnType<typeof createVoiceUi>;
