@@ -3,7 +3,7 @@
 // Cmd/Ctrl+/ shows every shortcut: the page's own from the list below, which the key handler reads
 // too, and the menus' from the menu the main process built, so neither list can drift.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Frame } from './frame';
+import type { Frame } from './frame-api';
 
 export type KeyAction = 'next' | 'prev' | 'box' | 'search' | 'sheet';
 

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ic, logo, moxMark } from '../icons';
 import { cur, type NativeView, type Project, type Schedule, type State } from '../state';
 import type { IconName } from './ctx';
-import type { Frame } from './frame';
+import type { Frame } from './frame-api';
 import { resendLabel, resendLeft } from './resend';
 import { initial, plural, tileColor } from './util';
 

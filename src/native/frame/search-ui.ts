@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { byPlace, type Hit, type SearchIndex, search } from '../screens/search';
 import type { State } from '../state';
-import type { Frame } from './frame';
+import type { Frame } from './frame-api';
 
 export interface SearchSource {
   index(ctx: Frame['ctx']): SearchIndex;
