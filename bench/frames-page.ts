@@ -122,7 +122,7 @@ function makeCtx(host: HTMLElement) {
       painting = true;
       requestAnimationFrame(() => {
         painting = false;
-        render(screens.mox.render(ctx), host);
+        render(screens.views.mox.render(ctx), host);
       });
     },
     toast: () => {},

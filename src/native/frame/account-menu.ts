@@ -45,22 +45,22 @@ export function createAccountMenu(core: Core, web: WebView, views: Views, signIn
     S.busy = null;
     S.email = '';
     S.agreed = false;
-    screens.signedOut?.(core.ctx);
-    screens.forgetHist?.(core.ctx);
+    screens.signOut.signedOut(core.ctx);
+    screens.signOut.forget(core.ctx);
     for (const name of prefs.names('hist-')) prefs.remove(name);
     views.shownIs(null);
   }
 
   async function signOut() {
     // The local history goes with the founder: say so first whenever there is any.
-    const held = prefs.names('hist-').length > 0 || !!screens.hasHist?.(core.ctx);
+    const held = prefs.names('hist-').length > 0 || screens.signOut.holds(core.ctx);
     if (held && !core.confirm(SIGN_OUT_ASK)) {
       ui.menu = false;
       redraw();
       return;
     }
     // a call is ended at the service first: ending it needs the session the sign-out drops
-    await screens.signingOut?.(core.ctx).catch(ignore);
+    await screens.signOut.signingOut(core.ctx).catch(ignore);
     const notSaved = await tq.signOut().then(
       () => undefined,
       (err: unknown) => err,

@@ -92,43 +92,57 @@ export interface ConvEntry {
   open: boolean;
 }
 
-/**
- * What the conversation and thread modules give the frame. Every member is optional so the frame
- * runs before they exist; a missing one draws a placeholder or does nothing.
- */
-export interface Screens {
-  mox?: Screen;
-  ok?: Screen;
-  today?: Screen;
-  hq?: Screen;
-  apps?: Screen;
-  sched?: Screen;
+/** The middle panel's native screens, one for each view. */
+export interface ViewScreens {
+  mox: Screen;
+  ok: Screen;
+  today: Screen;
+  hq: Screen;
+  apps: Screen;
+  /** Also loads a business's Schedule record in the background, for the "Scheduled" badge. */
+  sched: Screen & { loadSched(ctx: Ctx, bizId: string): void };
+}
+
+/** The threads as the frame shows them beside the screens. */
+export interface ThreadHooks {
   /** The open thread's column (right panel); null when no thread is open. */
-  threadColumn?(ctx: Ctx): TemplateResult | null;
+  column(ctx: Ctx): TemplateResult | null;
   /** The thread list of the operations list. */
-  threadList?(ctx: Ctx): TemplateResult | null;
+  list(ctx: Ctx): TemplateResult | null;
   /** Working threads of one place, or of every place without a key. */
-  working?(ctx: Ctx, placeKey?: string): number;
+  working(ctx: Ctx, placeKey?: string): number;
   /** The newest thread's id of the current place, or null. */
-  newestThread?(ctx: Ctx): string | null;
-  /** Loads a business's Schedule record in the background, for the "Scheduled" badge. */
-  loadSched?(ctx: Ctx, bizId: string): void;
+  newest(ctx: Ctx): string | null;
   /** Frees threads whose drafts were all decided (each refresh, for every business). */
-  settleThreads?(ctx: Ctx, biz: Business): void;
+  settle(ctx: Ctx, biz: Business): void;
+}
+
+/** The conversations of the current place, for the History list and the quick hand-over. */
+export interface ConvHooks {
   /** Conversations of the current place that hold messages, newest first. */
-  convs?(ctx: Ctx): ConvEntry[];
+  list(ctx: Ctx): ConvEntry[];
   /** Opens a conversation of the current place; without an id, a new one. */
-  openConv?(ctx: Ctx, id?: string): void;
+  open(ctx: Ctx, id?: string): void;
   /** Appends a quick hand-over's question and answer to the open conversation of `bizId`. */
-  handOver?(ctx: Ctx, bizId: string, q: string, body: string, chips: string[]): void;
+  handOver(ctx: Ctx, bizId: string, q: string, body: string, chips: string[]): void;
+}
+
+/** What the screens do at sign-out. */
+export interface SignOutHooks {
   /** Whether a conversation or thread is held that sign-out would remove. */
-  hasHist?(ctx: Ctx): boolean;
-  /** Sign-out: drop every local history and cancel pending saves. */
-  forgetHist?(ctx: Ctx): void;
-  /** Sign-out, while the session still lasts: end what the service keeps open for the founder (a call). */
-  signingOut?(ctx: Ctx): Promise<void>;
-  /** Sign-out: forget what the founder typed and the answers still on their way. */
-  signedOut?(ctx: Ctx): void;
-  /** Text typed in the conversation's box, kept across a full redraw. */
-  draftText?(ctx: Ctx): string;
+  holds(ctx: Ctx): boolean;
+  /** While the session still lasts: end what the service keeps open for the founder (a call). */
+  signingOut(ctx: Ctx): Promise<void>;
+  /** Forget what the founder typed and the answers still on their way. */
+  signedOut(ctx: Ctx): void;
+  /** Drop every local history and cancel pending saves. */
+  forget(ctx: Ctx): void;
+}
+
+/** What the conversation, thread and business screen modules give the frame. */
+export interface Screens {
+  views: ViewScreens;
+  threads: ThreadHooks;
+  convs: ConvHooks;
+  signOut: SignOutHooks;
 }

@@ -34,7 +34,7 @@ export interface FrameDeps {
   storage: PrefStorage | null;
   now: () => number;
   links: Links;
-  screens?: Screens;
+  screens: Screens;
   /** The page's confirmation dialog (the system's, by default). */
   confirm?(text: string): boolean;
 }

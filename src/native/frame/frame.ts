@@ -96,7 +96,7 @@ export function createFrame(deps: FrameDeps): Frame {
     S,
     ui,
     prefs,
-    screens: deps.screens ?? {},
+    screens: deps.screens,
     ctx,
     redraw,
     toast,

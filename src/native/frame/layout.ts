@@ -157,7 +157,7 @@ function badge(n: number | null | undefined) {
 function signedIn(f: Frame): TemplateResult {
   const { S } = f.ctx;
   const b = cur(S);
-  const thread = b && S.thread ? (f.screens.threadColumn?.(f.ctx) ?? null) : null;
+  const thread = b && S.thread ? f.screens.threads.column(f.ctx) : null;
   // On a narrow window the open thread lies over the conversation only; elsewhere it waits.
   return html`<div class="frame ${f.ui.tucked ? 'tucked' : ''} ${b ? '' : 'no-biz'} ${thread ? 'has-thread' : ''} ${S.view === 'mox' ? 'on-mox' : ''}">
     ${rail(f)}
@@ -178,7 +178,7 @@ function rail(f: Frame): TemplateResult {
   const { S } = f.ctx;
   const b = cur(S);
   const section = S.view.startsWith('web:') ? S.view.slice(4) : '';
-  const working = f.screens.working?.(f.ctx) ?? 0;
+  const working = f.screens.threads.working(f.ctx);
   const moxHere = S.view === 'mox' && S.space === 'mox';
   const email = S.me?.email ?? '';
   return html`<header class="rail">
@@ -262,7 +262,7 @@ function ops(f: Frame): TemplateResult {
   const rest = S.projects.filter((p) => !p.pinned);
   const count = (v: NativeView): TemplateResult | typeof nothing => {
     if (!b) return nothing;
-    const own = f.screens[v]?.badge?.(f.ctx);
+    const own = f.screens.views[v].badge?.(f.ctx);
     if (own !== undefined && own !== null) return own;
     if (v === 'ok') return badge(b.approvals.length);
     if (v === 'sched') return badge(schedCount(S.sched[b.id]));
@@ -278,7 +278,7 @@ function ops(f: Frame): TemplateResult {
           aria-current=${S.view === o.view ? 'page' : 'false'} @click=${() => f.ctx.go(o.view)}>
           ${ic(o.icon)}<span class="lbl">${o.label}</span>${count(o.view)}</button>`,
       )}
-      ${b && S.space !== 'chat' ? (f.screens.threadList?.(f.ctx) ?? nothing) : nothing}
+      ${b && S.space !== 'chat' ? (f.screens.threads.list(f.ctx) ?? nothing) : nothing}
       ${
         pinned.length ? html`<h2 class="ops-head">Pinned</h2>${pinned.map((p) => projectRow(f, p))}` : nothing
       }
@@ -306,7 +306,7 @@ function ops(f: Frame): TemplateResult {
 function projectRow(f: Frame, p: Project): TemplateResult {
   const { S } = f.ctx;
   const here = S.view === 'mox' && S.space === p.id;
-  const working = f.screens.working?.(f.ctx, p.id) ?? 0;
+  const working = f.screens.threads.working(f.ctx, p.id);
   const title = p.missing ? `${p.path} (folder not found)` : p.path;
   return html`<div class="proj ${p.missing ? 'missing' : ''}">
     <button class="op proj-open" type="button" title=${title} aria-current=${here ? 'page' : 'false'}
@@ -327,7 +327,7 @@ function history(f: Frame): TemplateResult {
   const b = cur(S);
   const p = S.space !== 'mox' && S.space !== 'chat' ? S.projects.find((x) => x.id === S.space) : undefined;
   const where = S.space === 'chat' ? 'Chats' : p ? p.name : 'Mox';
-  const convs = (f.screens.convs?.(f.ctx) ?? []).slice(0, 15);
+  const convs = f.screens.convs.list(f.ctx).slice(0, 15);
   const empty =
     S.space === 'chat'
       ? 'Your conversations in Chats show here.'
@@ -338,7 +338,7 @@ function history(f: Frame): TemplateResult {
     <div class="ops-head-row"><h2 class="ops-head">History · ${where}</h2>
       <button class="icon-btn" type="button" aria-label="New chat" title="New chat"
         @click=${() => {
-          f.screens.openConv?.(f.ctx);
+          f.screens.convs.open(f.ctx);
           f.ctx.go('mox');
         }}>${ic('plus')}</button></div>
     ${
@@ -348,7 +348,7 @@ function history(f: Frame): TemplateResult {
               c,
             ) => html`<button class="op conv" type="button" title=${c.title} aria-current=${c.open ? 'true' : 'false'}
             @click=${() => {
-              f.screens.openConv?.(f.ctx, c.id);
+              f.screens.convs.open(f.ctx, c.id);
               f.ctx.go('mox');
             }}>${ic('chat')}<span class="lbl">${c.title}</span><span class="age">${f.ctx.ago(c.at)}</span></button>`,
           )
@@ -377,25 +377,7 @@ function middle(f: Frame): TemplateResult {
   const b = cur(S);
   if (!b) return welcome(f);
   const key = (['ok', 'sched', 'today', 'hq', 'apps'] as const).find((v) => v === S.view) ?? 'mox';
-  const screen = f.screens[key];
-  if (screen) return screen.render(f.ctx);
-  return placeholder(f, key);
-}
-
-function placeholder(f: Frame, key: keyof typeof PLACEHOLDER): TemplateResult {
-  const { S } = f.ctx;
-  const b = cur(S);
-  return html`<div class="empty">
-    ${moxMark(true)}
-    <h1>${key === 'mox' ? 'Hi, I’m Mox.' : PLACEHOLDER[key]}</h1>
-    <p>${
-      key === 'ok'
-        ? plural(b?.approvals.length ?? 0, 'draft') + ' waiting'
-        : key === 'mox'
-          ? 'Ask a question, have me plan a job, or have me do it.'
-          : 'This screen is on its way.'
-    }</p>
-  </div>`;
+  return f.screens.views[key].render(f.ctx);
 }
 
 function welcome(f: Frame): TemplateResult {

@@ -114,7 +114,7 @@ export function createRefresh(core: Core, web: WebView, views: Views, signIn: Si
     if (mine !== core.epoch || !S.me) return;
     S.biz = Array.isArray(list) ? list : [];
     if (!cur(S)) S.bizId = S.biz.length ? S.biz[S.biz.length - 1].id : '';
-    for (const b of S.biz) screens.settleThreads?.(core.ctx, b);
+    for (const b of S.biz) screens.threads.settle(core.ctx, b);
     try {
       const p = await tq.projects();
       if (Array.isArray(p)) S.projects = p;
@@ -127,7 +127,7 @@ export function createRefresh(core: Core, web: WebView, views: Views, signIn: Si
     applyWanted();
     // The Scheduled screen loads its own record when it shows; elsewhere the badge needs it.
     const b = cur(S);
-    if (b && S.view !== 'sched') screens.loadSched?.(core.ctx, b.id);
+    if (b && S.view !== 'sched') screens.views.sched.loadSched(core.ctx, b.id);
     if (first) loadOnce();
     // A refresh on the same screen (the window came to the front, the minute's poll) is no step of
     // the founder's: an account menu they just opened stays open.
@@ -146,12 +146,7 @@ export function createRefresh(core: Core, web: WebView, views: Views, signIn: Si
         S.space = 'mox';
         prefs.pref('space', 'mox');
         const { body, chips } = splitChips(q.a);
-        if (screens.handOver) screens.handOver(core.ctx, b.id, q.q, body, chips);
-        else {
-          const msgs = S.chats[b.id] ?? [];
-          msgs.push({ role: 'user', text: q.q }, { role: 'mox', mode: 'ask', text: body, chips });
-          S.chats[b.id] = msgs;
-        }
+        screens.convs.handOver(core.ctx, b.id, q.q, body, chips);
         S.view = 'mox';
       }
     }

@@ -33,17 +33,17 @@ export function createViews(core: Core, web: WebView): Views {
     if (!cur(S)) return undefined;
     switch (view) {
       case 'ok':
-        return screens.ok;
+        return screens.views.ok;
       case 'sched':
-        return screens.sched;
+        return screens.views.sched;
       case 'today':
-        return screens.today;
+        return screens.views.today;
       case 'hq':
-        return screens.hq;
+        return screens.views.hq;
       case 'apps':
-        return screens.apps;
+        return screens.views.apps;
       default:
-        return view.startsWith('web:') ? undefined : screens.mox;
+        return view.startsWith('web:') ? undefined : screens.views.mox;
     }
   }
 
@@ -113,7 +113,7 @@ export function createViews(core: Core, web: WebView): Views {
     threads() {
       if (threadShown()) S.thread = null;
       else {
-        const id = S.thread ?? screens.newestThread?.(core.ctx) ?? null;
+        const id = S.thread ?? screens.threads.newest(core.ctx);
         if (!id) {
           core.toast('No threads yet. Ask Mox to Plan or Do something and it opens one.');
           core.redraw();
@@ -133,7 +133,7 @@ export function createViews(core: Core, web: WebView): Views {
         prefs.pref('space', 'mox');
         S.thread = null;
       }
-      screens.openConv?.(core.ctx);
+      screens.convs.open(core.ctx);
       go('mox');
     },
   };

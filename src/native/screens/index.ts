@@ -33,31 +33,7 @@ export interface ScreenPorts {
   voice?: Omit<VoiceUiDeps, 'hist' | 'timers'>;
 }
 
-export type MoxScreens = Required<
-  Pick<
-    Screens,
-    | 'mox'
-    | 'ok'
-    | 'threadColumn'
-    | 'threadList'
-    | 'working'
-    | 'newestThread'
-    | 'settleThreads'
-    | 'convs'
-    | 'openConv'
-    | 'handOver'
-    | 'forgetHist'
-    | 'hasHist'
-    | 'signingOut'
-    | 'signedOut'
-    | 'draftText'
-    | 'today'
-    | 'hq'
-    | 'apps'
-    | 'sched'
-    | 'loadSched'
-  >
-> & {
+export type MoxScreens = Screens & {
   /** Sends a text in the conversation as if typed (a suggestion, a dictation). */
   sendMox(ctx: Ctx, text?: string): Promise<void>;
   openThread(ctx: Ctx, id: string): void;
@@ -98,61 +74,66 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     openThread: threads.openThread,
   });
   const ok = createOk(threads.settleThreads);
-  const sched = createSched();
   const seen = (ctx: Ctx) => {
     last = ctx;
     return ctx;
   };
 
   return {
-    mox: { render: (ctx) => conv.renderMox(seen(ctx)) },
-    ok: { render: (ctx) => ok.renderOk(seen(ctx)) },
-    today: createToday(),
-    hq: createHq(ports.timers),
-    apps: createApps(ports.timers),
-    sched,
-    loadSched: sched.loadSched,
-    threadColumn: (ctx) => threads.threadColumn(seen(ctx)),
-    threadList: (ctx) => threads.threadList(seen(ctx)),
-    working: (ctx, key) => threads.working(ctx, key),
-    newestThread: (ctx) => {
-      hist.hist(ctx.S);
-      return threads.newestThread(ctx);
+    views: {
+      mox: { render: (ctx) => conv.renderMox(seen(ctx)) },
+      ok: { render: (ctx) => ok.renderOk(seen(ctx)) },
+      today: createToday(),
+      hq: createHq(ports.timers),
+      apps: createApps(ports.timers),
+      sched: createSched(),
     },
-    settleThreads: (ctx, biz) => threads.settleThreads(ctx, biz, false),
-    convs: (ctx): ConvEntry[] => {
-      const h = hist.hist(ctx.S);
-      return h.convs
-        .filter(hasMsgs)
-        .sort((a, b) => b.at - a.at)
-        .slice(0, 15)
-        .map((c) => ({ id: c.id, title: titleOf(c), at: c.at, open: c.id === h.cur }));
+    threads: {
+      column: (ctx) => threads.threadColumn(seen(ctx)),
+      list: (ctx) => threads.threadList(seen(ctx)),
+      working: (ctx, key) => threads.working(ctx, key),
+      newest: (ctx) => {
+        hist.hist(ctx.S);
+        return threads.newestThread(ctx);
+      },
+      settle: (ctx, biz) => threads.settleThreads(ctx, biz, false),
     },
-    openConv: (ctx, id) => {
-      hist.openConv(ctx.S, undefined, id);
-      ctx.redraw();
+    convs: {
+      list: (ctx): ConvEntry[] => {
+        const h = hist.hist(ctx.S);
+        return h.convs
+          .filter(hasMsgs)
+          .sort((a, b) => b.at - a.at)
+          .slice(0, 15)
+          .map((c) => ({ id: c.id, title: titleOf(c), at: c.at, open: c.id === h.cur }));
+      },
+      open: (ctx, id) => {
+        hist.openConv(ctx.S, undefined, id);
+        ctx.redraw();
+      },
+      handOver: (ctx, bizId, q, body, chips) => {
+        const msgs = hist.chat(ctx.S, bizId);
+        msgs.push(
+          { role: 'user', text: q },
+          { role: 'mox', mode: 'ask', text: body, ...(chips.length ? { chips } : {}) },
+        );
+        hist.saveHist(ctx.S, bizId);
+      },
     },
-    handOver: (ctx, bizId, q, body, chips) => {
-      const msgs = hist.chat(ctx.S, bizId);
-      msgs.push(
-        { role: 'user', text: q },
-        { role: 'mox', mode: 'ask', text: body, ...(chips.length ? { chips } : {}) },
-      );
-      hist.saveHist(ctx.S, bizId);
-    },
-    forgetHist: (ctx) => hist.forgetHist(ctx.S),
-    hasHist: (ctx) => hist.holds(ctx.S),
-    signingOut: async () => {
-      await voice?.signingOut();
-    },
-    signedOut: (ctx) => {
-      voice?.signedOut();
-      // Nobody is left to read these answers.
-      for (const id of Object.values(ui(ctx.S).asks)) ctx.tq.stop(id);
-      forgetUi(ctx.S);
+    signOut: {
+      holds: (ctx) => hist.holds(ctx.S),
+      signingOut: async () => {
+        await voice?.signingOut();
+      },
+      signedOut: (ctx) => {
+        voice?.signedOut();
+        // Nobody is left to read these answers.
+        for (const id of Object.values(ui(ctx.S).asks)) ctx.tq.stop(id);
+        forgetUi(ctx.S);
+      },
+      forget: (ctx) => hist.forgetHist(ctx.S),
     },
     flushHist: (ctx) => hist.flush(ctx.S),
-    draftText: (ctx) => ui(ctx.S).text,
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,
     closeThread: threads.closeThread,
