@@ -1,73 +1,29 @@
 // Team chat: channels and direct messages with unread counts, threads under messages, and asking
 // Mox inside a message. No live feed: the open channel is read again every few seconds, and the
 // message pane draws only when its signature changes, so polls never disturb reading or typing.
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import { live } from 'lit-html/directives/live.js';
-import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
+// The channel list, the message pane and the box each have a file (hq-channels, hq-messages,
+// hq-composer); what the screen holds is in hq-model.
+import { html } from 'lit-html';
+import type { ChatMessage, TeamChat } from '../../backend/hq';
 import type { Ctx, Screen } from '../frame/ctx';
-import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
+import { isTooLong, tooLongText } from '../limit';
 import { cur } from '../state';
-import { count, curId, msgTime, toGate } from './biz-text';
+import { curId, toGate } from './biz-text';
+import { channelList } from './hq-channels';
+import { composer } from './hq-composer';
+import { messagePane, type Scroll } from './hq-messages';
+import { type Chat, channel, HQ_LIST_EVERY, HQ_POLL, type HqActions } from './hq-model';
 import type { Ticker } from './kit';
 import { isSignedOut, signedOut } from './kit';
 
-export const HQ_PRICE = { ask: 1, do: 10 } as const;
-export const HQ_POLL = 4000;
-export const HQ_LIST_EVERY = 8;
-
-type Mode = 'msg' | 'ask' | 'do';
-
-interface Chat {
-  data: TeamChat | null;
-  ch: string;
-  msgs: ChatMessage[];
-  thread: string | null;
-  mode: Mode;
-  draft: string;
-  newCh: boolean;
-  newName: string;
-  newPrivate: boolean;
-  sig: string;
-  /** Bumped whenever the signature is cleared, so the pane draws again. */
-  gen: number;
-  error: string;
-  sending: boolean;
-  readOnce: boolean;
-  /** Questions whose ask failed here: the stored rows still say they wait, and a poll must not hide the retry. */
-  failed: Set<string>;
-}
-
-/** What the message pane shows, as one text: equal texts draw nothing. */
-export function paneSig(ch: string, thread: string | null, msgs: ChatMessage[]): string {
-  return [ch, thread ?? '', ...msgs.map((m) => `${m.id}:${m.state ?? ''}:${m.body.length}:${m.drafts}`)].join(
-    '|',
-  );
-}
-
-/** A message body as text runs, links and highlighted "@Mox"; lit-html escapes every run. */
-export function bodyParts(body: string): ({ t: string } | { link: string } | { mox: string })[] {
-  const out: ({ t: string } | { link: string } | { mox: string })[] = [];
-  const re = /(https?:\/\/[^\s<"']+)|((?<=^|\s)@Mox(?![A-Za-z0-9_]))/g;
-  let at = 0;
-  for (let m = re.exec(body); m; m = re.exec(body)) {
-    if (m.index > at) out.push({ t: body.slice(at, m.index) });
-    out.push(m[1] ? { link: m[1] } : { mox: m[2] });
-    at = m.index + m[0].length;
-  }
-  if (at < body.length) out.push({ t: body.slice(at) });
-  return out;
-}
-
-const near = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= 80;
+export { bodyParts, HQ_LIST_EVERY, HQ_POLL, HQ_PRICE, paneSig } from './hq-model';
 
 export function createHq(timers: Ticker): Screen {
   const chats = new Map<string, Chat>();
   let polls = 0;
   // One poll at a time: on a slow link the next waits for the tick after the last one ended.
   let polling = false;
-  let stick = false;
-  let paneEl: HTMLElement | null = null;
+  const scroll: Scroll = { el: null, stick: false };
   // The business Team chat shows for since it was opened; a refresh in place is no new opening.
   let shownFor = '';
 
@@ -100,7 +56,6 @@ export function createHq(timers: Ticker): Screen {
     c.gen++;
   };
   const here = (ctx: Ctx, biz: string) => curId(ctx) === biz && ctx.S.view === 'hq';
-  const channel = (c: Chat) => c.data?.channels.find((x) => x.id === c.ch) ?? null;
 
   function markRead(ctx: Ctx, c: Chat) {
     c.readOnce = true;
@@ -339,226 +294,7 @@ export function createHq(timers: Ticker): Screen {
     requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('.hq-box textarea')?.focus());
   }
 
-  /* ---------- drawing ---------- */
-
-  function nameOf(c: Chat, m: ChatMessage): string {
-    if (m.mox || !m.author) return 'Mox';
-    if (m.author === c.data?.me) return 'You';
-    return c.data?.people.find((p) => p.id === m.author)?.name ?? 'A teammate';
-  }
-
-  function body(text: string): TemplateResult {
-    return html`${bodyParts(text).map((p) =>
-      'link' in p
-        ? html`<a href=${p.link} target="_blank" rel="noopener noreferrer">${p.link}</a>`
-        : 'mox' in p
-          ? html`<mark class="at-mox">${p.mox}</mark>`
-          : p.t,
-    )}`;
-  }
-
-  function message(ctx: Ctx, biz: string, c: Chat, m: ChatMessage, replies: boolean): TemplateResult {
-    const mine = !m.mox && !!m.author && m.author === c.data?.me;
-    const canDelete = mine || c.data?.owner === true;
-    const n = c.msgs.filter((x) => x.parent === m.id).length;
-    const name = nameOf(c, m);
-    let stateLine: TemplateResult | typeof nothing = nothing;
-    if (m.ask && m.state !== 'answered')
-      stateLine =
-        m.state === 'failed'
-          ? mine
-            ? html`<p class="hq-state warn-text">Mox couldn’t answer.
-                <button class="btn small" type="button" @click=${() => void askMox(ctx, biz, m)}>Try again</button></p>`
-            : html`<p class="hq-state warn-text">Mox couldn’t answer this one.</p>`
-          : html`<p class="hq-state muted"><span class="spin small" aria-hidden="true"></span>Mox is on it…</p>`;
-    return html`<article class="hq-msg" aria-label=${`${name}: ${m.body.slice(0, 60)}`}>
-      ${
-        m.mox || !m.author
-          ? html`<span class="hq-av">${ctx.moxMark()}</span>`
-          : html`<span class="tile ${ctx.tileColor(m.author)} hq-av" aria-hidden="true">${ctx.initial(name)}</span>`
-      }
-      <div class="hq-main">
-        <p class="hq-line"><strong>${name}</strong>
-          <span class="muted">${msgTime(m.at)}${m.edited ? ' · edited' : ''}${m.mox && m.credits ? ` · ${count(m.credits, 'credit', 'credits')}` : ''}</span>
-          ${
-            canDelete
-              ? html`<button class="icon-btn hq-del" type="button" title="Delete" aria-label="Delete"
-                  @click=${() => void remove(ctx, biz, m)}>${ctx.ic('trash')}</button>`
-              : nothing
-          }</p>
-        <div class="hq-body">${body(m.body)}</div>
-        ${
-          m.mox && m.drafts > 0
-            ? html`<button class="btn small" type="button" @click=${() => ctx.go('ok')}>${ctx.ic('bell')}${count(m.drafts, 'draft', 'drafts')} in Needs your OK</button>`
-            : nothing
-        }
-        ${stateLine}
-        ${
-          replies
-            ? html`<button class="btn link hq-replies" type="button" @click=${() => openThread(ctx, c, m.id)}>${
-                n === 0 ? 'Reply' : n === 1 ? '1 reply' : `${n} replies`
-              }</button>`
-            : nothing
-        }
-      </div>
-    </article>`;
-  }
-
-  function paneBody(ctx: Ctx, biz: string, c: Chat): TemplateResult {
-    const ch = channel(c);
-    const top = c.msgs.filter((m) => m.parent === null);
-    let main: TemplateResult;
-    const first = c.thread ? c.msgs.find((m) => m.id === c.thread) : undefined;
-    if (c.thread && !first) c.thread = null;
-    if (first) {
-      const replies = c.msgs.filter((m) => m.parent === first.id);
-      main = html`<button class="btn link" type="button" @click=${() => openThread(ctx, c, null)}>← Back to ${ch?.label ?? ''}</button>
-        ${message(ctx, biz, c, first, false)}
-        ${replies.length ? replies.map((m) => message(ctx, biz, c, m, false)) : html`<p class="muted hq-none">No replies yet.</p>`}`;
-    } else if (top.length) main = html`${top.map((m) => message(ctx, biz, c, m, true))}`;
-    else
-      main = html`<div class="empty hq-hello">${ctx.ic('chat')}<p><strong>Say hello</strong></p><p>${
-        ch?.kind === 'dm'
-          ? 'This is the start of your messages.'
-          : 'Talk with your team here. Ask Mox anything about the business, or have Mox draft an email or post for your OK.'
-      }</p></div>`;
-    return html`<div class="hq-headline"><strong>${ch?.label ?? ''}</strong>${ch?.topic ? html` <span class="muted">${ch.topic}</span>` : nothing}</div>
-      <div class="hq-msgs">${main}</div>`;
-  }
-
-  function pane(ctx: Ctx, biz: string, c: Chat): TemplateResult {
-    if (!c.data && c.error)
-      return html`<div class="biz-fail" role="alert">${ctx.ic('alert')}<p><strong>Team chat didn’t open</strong></p>
-        <p class="muted">${c.error}</p>
-        <button class="btn" type="button" @click=${() => {
-          c.error = '';
-          ctx.redraw();
-          void load(ctx, biz, true);
-        }}>Try again</button></div>`;
-    if (!c.data || !c.ch)
-      return html`<div class="biz-wait" role="status"><span class="spin" aria-hidden="true"></span><span class="sr">Loading…</span></div>`;
-    const sig = paneSig(c.ch, c.thread, c.msgs);
-    return guard([c.gen, sig], () => {
-      // Stay at the bottom when the founder was there, or on a first drawing.
-      const el = paneEl?.isConnected ? paneEl.querySelector<HTMLElement>('.hq-msgs') : null;
-      stick = c.sig === '' || !el || near(el);
-      c.sig = sig;
-      return paneBody(ctx, biz, c);
-    }) as unknown as TemplateResult;
-  }
-
-  function channels(ctx: Ctx, biz: string, c: Chat): TemplateResult {
-    if (!c.data) return html``;
-    const d = c.data;
-    const row = (x: Channel, icon: 'hash' | 'lock' | 'chat', label: string) => {
-      const open = x.id === c.ch;
-      return html`<button class="op hq-ch ${x.unread > 0 ? 'unread' : ''}" type="button"
-        aria-current=${open ? 'true' : 'false'} @click=${() => void pick(ctx, biz, x.id)}>
-        ${ctx.ic(icon)}<span class="lbl">${label}</span>${
-          x.unread > 0 && !open
-            ? html`<span class="badge" aria-label=${`${x.unread} unread`}>${x.unread}</span>`
-            : nothing
-        }</button>`;
-    };
-    const rooms = d.channels.filter((x) => x.kind !== 'dm');
-    const dms = d.channels.filter((x) => x.kind === 'dm');
-    const mates = d.people.filter((p) => !p.you && p.id !== d.me && !dms.some((x) => x.other === p.id));
-    return html`<div class="hq-head-row"><h2 class="hq-head">Channels</h2>
-        <button class="icon-btn" type="button" title="Add a channel" aria-label="Add a channel"
-          aria-expanded=${c.newCh ? 'true' : 'false'} @click=${() => {
-            c.newCh = !c.newCh;
-            ctx.redraw();
-          }}>${ctx.ic('plus')}</button></div>
-      ${rooms.map((x) => row(x, x.private ? 'lock' : 'hash', x.name))}
-      ${
-        c.newCh
-          ? html`<form class="hq-new" @submit=${(e: Event) => {
-              e.preventDefault();
-              void addChannel(ctx, biz);
-            }}>
-              <input class="field" name="name" maxlength=${TEXT_MAX.channel} placeholder="e.g. launch" required
-                aria-label="Channel name" .value=${live(c.newName)} @input=${(e: Event) => {
-                  c.newName = (e.target as HTMLInputElement).value;
-                }} />
-              <label class="check"><input type="checkbox" .checked=${live(c.newPrivate)} @change=${(
-                e: Event,
-              ) => {
-                c.newPrivate = (e.target as HTMLInputElement).checked;
-              }} />Private</label>
-              <div class="actions"><button class="btn small ghost" type="button" @click=${() => {
-                c.newCh = false;
-                ctx.redraw();
-              }}>Cancel</button><button class="btn small primary" type="submit">Add</button></div>
-            </form>`
-          : nothing
-      }
-      <h2 class="hq-head">Direct messages</h2>
-      ${dms.map((x) => row(x, 'chat', x.label))}
-      ${mates.map(
-        (p) => html`<button class="op hq-ch" type="button" @click=${() => void openDm(ctx, biz, p.id)}>
-          ${ctx.ic('plus')}<span class="lbl">${p.name}</span></button>`,
-      )}
-      ${
-        dms.length === 0 && mates.length === 0
-          ? html`<p class="muted hq-none">Invite your team on Company, Team, and they’ll show up here.</p>`
-          : nothing
-      }`;
-  }
-
-  function composer(ctx: Ctx, c: Chat): TemplateResult {
-    const ch = channel(c);
-    const placeholder =
-      c.mode === 'ask'
-        ? 'Ask Mox. It answers in the thread for 1 credit.'
-        : c.mode === 'do'
-          ? 'Tell Mox what to do. Drafts wait for your OK. 10 credits.'
-          : c.thread
-            ? 'Reply in the thread…'
-            : ch
-              ? `Message ${ch.label}. Start with @Mox to ask Mox.`
-              : 'Message';
-    const modes: [Mode, string, string][] = [
-      ['msg', 'Message', 'Your team sees it'],
-      ['ask', `Ask Mox · ${HQ_PRICE.ask}`, 'Mox answers in the thread: 1 credit'],
-      ['do', `Mox, do it · ${HQ_PRICE.do}`, 'Mox drafts it for your OK: 10 credits'],
-    ];
-    return html`<div class="box hq-box">
-      <textarea class="input" rows="2" aria-label="Message" placeholder=${placeholder}
-        .value=${live(c.draft)}
-        @input=${(e: Event) => {
-          const before = c.draft;
-          c.draft = (e.target as HTMLTextAreaElement).value;
-          if (countMoves(before, c.draft, 'chat')) ctx.redraw();
-        }}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
-          e.preventDefault();
-          void send(ctx);
-        }}></textarea>
-      <div class="bar">
-        <div class="seg" role="group" aria-label="Who it’s for">
-          ${modes.map(
-            ([
-              m,
-              label,
-              tip,
-            ]) => html`<button class="seg-b" type="button" title=${tip} aria-pressed=${c.mode === m ? 'true' : 'false'}
-              @click=${() => {
-                c.mode = m;
-                ctx.redraw();
-                requestAnimationFrame(() =>
-                  document.querySelector<HTMLTextAreaElement>('.hq-box textarea')?.focus(),
-                );
-              }}>${label}</button>`,
-          )}
-        </div>
-        <span class="grow"></span>
-        ${limitCount(c.draft, 'chat')}
-        <button class="round go" type="button" title="Send" aria-label="Send" ?disabled=${c.sending}
-          @click=${() => void send(ctx)}>${ctx.ic('send')}</button>
-      </div>
-    </div>`;
-  }
+  const actions: HqActions = { load, send, askMox, remove, openThread, pick, addChannel, openDm };
 
   let started = false;
   return {
@@ -590,19 +326,19 @@ export function createHq(timers: Ticker): Screen {
             <p class="muted">MoxHQ for ${b?.name ?? ''}. Ask Mox in a message; anything Mox drafts waits in Needs your OK.</p></div>
         </header>
         <div class="hq-cols">
-          <nav class="hq-list" aria-label="Channels">${channels(ctx, biz, c)}</nav>
+          <nav class="hq-list" aria-label="Channels">${channelList(ctx, biz, c, actions)}</nav>
           <div class="hq-pane">
-            <div class="hq-scroll" role="log" aria-label="Messages">${pane(ctx, biz, c)}</div>
-            ${composer(ctx, c)}
+            <div class="hq-scroll" role="log" aria-label="Messages">${messagePane(ctx, biz, c, actions, scroll)}</div>
+            ${composer(ctx, c, actions)}
           </div>
         </div>
       </section>`;
     },
     mount(_ctx, el) {
-      paneEl = el.querySelector<HTMLElement>('.hq-scroll');
-      if (stick) {
-        stick = false;
-        const m = paneEl?.querySelector<HTMLElement>('.hq-msgs');
+      scroll.el = el.querySelector<HTMLElement>('.hq-scroll');
+      if (scroll.stick) {
+        scroll.stick = false;
+        const m = scroll.el?.querySelector<HTMLElement>('.hq-msgs');
         if (m) m.scrollTop = m.scrollHeight;
       }
     },
