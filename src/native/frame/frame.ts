@@ -1,7 +1,7 @@
 // The native window page's frame: it builds the page state and the shared page functions every
 // screen gets through its context, wires its parts together and redraws the page once a frame.
 // Each concern lives in a file of its name: sign-in.ts, refresh.ts, views.ts, web-view.ts,
-// focus.ts, rail.ts, account-menu.ts, events.ts; layout.ts draws it all.
+// focus.ts, ops-panel.ts, account-menu.ts, events.ts; layout.ts draws it all.
 import { render as litRender } from 'lit-html';
 import { ic, moxMark } from '../icons';
 import { createState, type State } from '../state';
@@ -12,7 +12,7 @@ import { listen } from './events';
 import { createFocus } from './focus';
 import type { Frame, FrameDeps, Ui } from './frame-api';
 import { layout } from './layout';
-import { createRail } from './rail';
+import { createOpsPanel } from './ops-panel';
 import { createRefresh } from './refresh';
 import { createSignIn } from './sign-in';
 import { ago, createPrefs, errText, initial, plural, tileColor } from './util';
@@ -108,7 +108,7 @@ export function createFrame(deps: FrameDeps): Frame {
   const views = createViews(core, web);
   const signIn = createSignIn(core, web, focus, () => load.boot());
   const load = createRefresh(core, web, views, signIn);
-  const rail = createRail(core, views);
+  const panel = createOpsPanel(core, views);
   const menu = createAccountMenu(core, web, views, signIn);
 
   const frame: Frame = {
@@ -121,9 +121,9 @@ export function createFrame(deps: FrameDeps): Frame {
     ...signIn,
     signOut: menu.signOut,
     pickBiz: views.pickBiz,
-    addProject: rail.addProject,
-    removeProject: rail.removeProject,
-    pinProject: rail.pinProject,
+    addProject: panel.addProject,
+    removeProject: panel.removeProject,
+    pinProject: panel.pinProject,
     threads: views.threads,
     threadShown: views.threadShown,
     newChat: views.newChat,
@@ -131,7 +131,7 @@ export function createFrame(deps: FrameDeps): Frame {
     setTheme: menu.setTheme,
     colors: menu.colors,
     toggleMenu: menu.toggleMenu,
-    toggleTuck: rail.toggleTuck,
+    toggleTuck: panel.toggleTuck,
     dark: menu.dark,
     area: web.area,
   };

@@ -1,4 +1,5 @@
-// The rail's own steps: tucking it away, and the project folders it lists (add, remove, pin).
+// The operations list's own steps: tucking the left panel away, and the project folders it lists
+// (add, remove, pin).
 import { proj, type State } from '../state';
 import type { Core } from './core';
 import { errCode, errText } from './util';
@@ -6,14 +7,14 @@ import type { Views } from './views';
 
 const PROJECTS_FULL = 'You can keep up to 50 projects. Remove one first.';
 
-export interface Rail {
+export interface OpsPanel {
   toggleTuck(): void;
   addProject(): Promise<void>;
   removeProject(id: string): Promise<void>;
   pinProject(id: string): Promise<void>;
 }
 
-export function createRail(core: Core, views: Views): Rail {
+export function createOpsPanel(core: Core, views: Views): OpsPanel {
   const { S, ui, tq, prefs, toast, redraw } = core;
 
   /**
