@@ -2,7 +2,7 @@
 import { isDark } from '../look';
 import { proj } from '../state';
 import { type Core, ignore } from './core';
-import type { SignIn } from './sign-in';
+import type { SignIn } from './frame-api';
 import { errCode, errText } from './util';
 import type { Views } from './views';
 import type { WebView } from './web-view';

@@ -59,15 +59,9 @@ export interface Ui {
   resending: boolean;
 }
 
-export interface Frame {
-  ctx: Ctx;
-  ui: Ui;
-  deps: FrameDeps;
-  screens: Screens;
-  /** Starts the page: state, terms, businesses, the layout. */
-  boot(): Promise<void>;
-  /** Draws the signed-in layout with its side effects (web view shown or hidden). */
-  render(): void;
+/** The sign-in gate's and the terms' steps. */
+export interface SignIn {
+  /** Shows the gate: its code step with an address, else the email step. */
   gate(address?: string): void;
   terms(): void;
   submitEmail(address: string): Promise<void>;
@@ -77,6 +71,17 @@ export interface Frame {
   /** The code step's "Use a different email": the agreement stays ticked. */
   differentEmail(): void;
   agreeTerms(): Promise<void>;
+}
+
+export interface Frame extends SignIn {
+  ctx: Ctx;
+  ui: Ui;
+  deps: FrameDeps;
+  screens: Screens;
+  /** Starts the page: state, terms, businesses, the layout. */
+  boot(): Promise<void>;
+  /** Draws the signed-in layout with its side effects (web view shown or hidden). */
+  render(): void;
   signOut(): Promise<void>;
   pickBiz(id: string): void;
   addProject(): Promise<void>;

@@ -3,8 +3,7 @@
 import { cur, proj, type Quick } from '../state';
 import { splitChips } from '../text';
 import { type Core, ignore } from './core';
-import type { Links } from './frame-api';
-import type { SignIn } from './sign-in';
+import type { Links, SignIn } from './frame-api';
 import { errCode, errText } from './util';
 import type { Views } from './views';
 import type { WebView } from './web-view';

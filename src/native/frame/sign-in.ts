@@ -2,22 +2,10 @@
 // terms question of a founder who has not agreed yet.
 import { type Core, ignore } from './core';
 import type { Focus } from './focus';
+import type { SignIn } from './frame-api';
 import { RESEND_MS, resendLeft, sendCodeText } from './resend';
 import { errCode, errText } from './util';
 import type { WebView } from './web-view';
-
-export interface SignIn {
-  /** Shows the gate: its code step with an address, else the email step. */
-  gate(address?: string): void;
-  terms(): void;
-  submitEmail(address: string): Promise<void>;
-  submitCode(code: string): Promise<void>;
-  /** The code step's "Send a new code". */
-  resend(): Promise<void>;
-  /** The code step's "Use a different email": the agreement stays ticked. */
-  differentEmail(): void;
-  agreeTerms(): Promise<void>;
-}
 
 /** `boot` starts the page again once the founder is in. */
 export function createSignIn(core: Core, web: WebView, focus: Focus, boot: () => Promise<void>): SignIn {
@@ -117,12 +105,16 @@ export function createSignIn(core: Core, web: WebView, focus: Focus, boot: () =>
     }
   }
 
-  async function submitCode(code: string) {
+  /**
+   * The last step of a gate: its request runs with the button busy. Refused, its text shows and the
+   * field takes the focus back; done, the gate goes and the page loads (after `then`).
+   */
+  async function lastStep(call: () => Promise<unknown>, then?: () => Promise<void>) {
     ui.err = '';
     ui.sending = true;
     redraw();
     try {
-      await tq.verify(S.email, code.trim());
+      await call();
     } catch (err) {
       ui.sending = false;
       ui.err = errText(err);
@@ -133,28 +125,19 @@ export function createSignIn(core: Core, web: WebView, focus: Focus, boot: () =>
     ui.sending = false;
     ui.loading = true;
     redraw();
-    if (S.agreed) await tq.acceptTerms().catch(ignore);
+    if (then) await then();
     await boot();
   }
 
-  async function agreeTerms() {
-    ui.err = '';
-    ui.sending = true;
-    redraw();
-    try {
-      await tq.acceptTerms();
-    } catch (err) {
-      ui.sending = false;
-      ui.err = errText(err);
-      refocus();
-      return;
-    }
-    ui.sending = false;
-    S.gate = null;
-    ui.loading = true;
-    redraw();
-    await boot();
-  }
+  const submitCode = (code: string) =>
+    lastStep(
+      () => tq.verify(S.email, code.trim()),
+      async () => {
+        if (S.agreed) await tq.acceptTerms().catch(ignore);
+      },
+    );
+
+  const agreeTerms = () => lastStep(() => tq.acceptTerms());
 
   return { gate, terms, submitEmail, submitCode, resend, differentEmail, agreeTerms };
 }

@@ -25,6 +25,7 @@ import {
   type Version,
 } from './apps-model';
 import { count, ms } from './biz-text';
+import { type SegOption, segChoice } from './seg';
 
 /** What the pane asks of the screen: its requests and the loads it wants. */
 export interface AppActions {
@@ -52,6 +53,27 @@ const RUN_PILL: Record<string, [string, string]> = {
   failed: ['Didn’t change', 'bad'],
 };
 const RUN_VERB: Record<string, string> = { create: 'Add', update: 'Change', delete: 'Remove' };
+
+/** The change box's two sizes, with their prices. */
+const SIZES: readonly SegOption<AppsState['size']>[] = [
+  ['change', `A change · ${APP_PRICE.change}`, 'New pages, new fields, how something works: 5 credits'],
+  ['tweak', `Quick tweak · ${APP_PRICE.tweak}`, 'Wording, colors, spacing or a small fix: 1 credit'],
+];
+
+/** Typing in a box keeps its text; the pane redraws only when the text's count changes. */
+const typing = (ctx: Ctx, s: AppsState, box: 'draft' | 'runDraft') => (e: Event) => {
+  const before = s[box];
+  s[box] = (e.target as HTMLTextAreaElement).value;
+  if (countMoves(before, s[box], 'app')) ctx.redraw();
+};
+
+/** Cmd or Ctrl+Enter sends a box. */
+const sendKey = (send: () => void) => (e: KeyboardEvent) => {
+  if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+    e.preventDefault();
+    send();
+  }
+};
 
 const pillView = (p: [string, string]) =>
   p[0] ? html`<span class="pill ${p[1] ? `tone-${p[1]}` : ''}">${p[0]}</span>` : nothing;
@@ -97,16 +119,8 @@ function records(ctx: Ctx, biz: string, s: AppsState, a: App, act: AppActions): 
       <textarea class="input" rows="2" ?disabled=${s.running}
         aria-label="What should Mox look at or change in the records?"
         placeholder="How many requests are still open? Or: mark Acme’s requests done."
-        .value=${live(s.runDraft)} @input=${(e: Event) => {
-          const before = s.runDraft;
-          s.runDraft = (e.target as HTMLTextAreaElement).value;
-          if (countMoves(before, s.runDraft, 'app')) ctx.redraw();
-        }} @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-            e.preventDefault();
-            void act.ask(ctx, biz);
-          }
-        }}></textarea>
+        .value=${live(s.runDraft)} @input=${typing(ctx, s, 'runDraft')}
+        @keydown=${sendKey(() => void act.ask(ctx, biz))}></textarea>
       <div class="bar"><span class="muted sub grow">A change waits for your OK, and you can undo it.</span>
         ${limitCount(s.runDraft, 'app')}
         <button class="btn small primary" type="button" ?disabled=${s.running} @click=${() => void act.ask(ctx, biz)}>${
@@ -184,46 +198,19 @@ function changeForm(
     ? html`<div class="box app-box">
         <textarea class="input" rows="2" aria-label="What should Mox change?"
           placeholder=${s.size === 'tweak' ? 'Wording, colors, spacing or a small fix.' : 'Add a page with my prices. Make the booking button bigger.'}
-          .value=${live(s.draft)} @input=${(e: Event) => {
-            const before = s.draft;
-            s.draft = (e.target as HTMLTextAreaElement).value;
-            if (countMoves(before, s.draft, 'app')) ctx.redraw();
-          }} @keydown=${(e: KeyboardEvent) => {
-            if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-              e.preventDefault();
-              void act.change(ctx, biz);
-            }
-          }}></textarea>
+          .value=${live(s.draft)} @input=${typing(ctx, s, 'draft')}
+          @keydown=${sendKey(() => void act.change(ctx, biz))}></textarea>
         <div class="bar">
-          <div class="seg" role="group" aria-label="How big a change">
-            ${(
-              [
-                [
-                  'change',
-                  `A change · ${APP_PRICE.change}`,
-                  'New pages, new fields, how something works: 5 credits',
-                ],
-                [
-                  'tweak',
-                  `Quick tweak · ${APP_PRICE.tweak}`,
-                  'Wording, colors, spacing or a small fix: 1 credit',
-                ],
-              ] as const
-            ).map(
-              ([
-                v,
-                label,
-                tip,
-              ]) => html`<button class="seg-b" type="button" title=${tip} aria-pressed=${s.size === v ? 'true' : 'false'}
-                @click=${() => {
-                  s.size = v;
-                  ctx.redraw();
-                  requestAnimationFrame(() =>
-                    document.querySelector<HTMLTextAreaElement>('.app-box textarea')?.focus(),
-                  );
-                }}>${label}</button>`,
-            )}
-          </div>
+          ${segChoice(
+            ctx,
+            'How big a change',
+            SIZES,
+            s.size,
+            (v) => {
+              s.size = v;
+            },
+            '.app-box textarea',
+          )}
           <span class="grow"></span>
           ${limitCount(s.draft, 'app')}
           ${

@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { Ctx } from '../frame/ctx';
 import { countMoves, limitCount } from '../limit';
 import { type Chat, channel, HQ_PRICE, type HqActions, type Mode } from './hq-model';
+import { type SegOption, segChoice } from './seg';
 
 /** The message box with who it is for: the team, a question to Mox, or a job for Mox. */
 export function composer(ctx: Ctx, c: Chat, act: HqActions): TemplateResult {
@@ -18,7 +19,7 @@ export function composer(ctx: Ctx, c: Chat, act: HqActions): TemplateResult {
           : ch
             ? `Message ${ch.label}. Start with @Mox to ask Mox.`
             : 'Message';
-  const modes: [Mode, string, string][] = [
+  const modes: SegOption<Mode>[] = [
     ['msg', 'Message', 'Your team sees it'],
     ['ask', `Ask Mox · ${HQ_PRICE.ask}`, 'Mox answers in the thread: 1 credit'],
     ['do', `Mox, do it · ${HQ_PRICE.do}`, 'Mox drafts it for your OK: 10 credits'],
@@ -37,22 +38,16 @@ export function composer(ctx: Ctx, c: Chat, act: HqActions): TemplateResult {
         void act.send(ctx);
       }}></textarea>
     <div class="bar">
-      <div class="seg" role="group" aria-label="Who it’s for">
-        ${modes.map(
-          ([
-            m,
-            label,
-            tip,
-          ]) => html`<button class="seg-b" type="button" title=${tip} aria-pressed=${c.mode === m ? 'true' : 'false'}
-            @click=${() => {
-              c.mode = m;
-              ctx.redraw();
-              requestAnimationFrame(() =>
-                document.querySelector<HTMLTextAreaElement>('.hq-box textarea')?.focus(),
-              );
-            }}>${label}</button>`,
-        )}
-      </div>
+      ${segChoice(
+        ctx,
+        'Who it’s for',
+        modes,
+        c.mode,
+        (m) => {
+          c.mode = m;
+        },
+        '.hq-box textarea',
+      )}
       <span class="grow"></span>
       ${limitCount(c.draft, 'chat')}
       <button class="round go" type="button" title="Send" aria-label="Send" ?disabled=${c.sending}
