@@ -102,6 +102,23 @@ export interface AppsState {
   running: boolean;
 }
 
+/** A business's Apps before anything loaded. */
+export const freshApps = (): AppsState => ({
+  list: null,
+  mox: false,
+  sel: '',
+  size: 'change',
+  draft: '',
+  runDraft: '',
+  data: {},
+  runs: {},
+  error: '',
+  sig: '',
+  gen: 0,
+  asking: false,
+  running: false,
+});
+
 /** Each field as its name and value, joined by ", ", cut at 160 characters. */
 export function fieldsText(fields: Record<string, unknown> | undefined): string {
   return Object.entries(fields ?? {})

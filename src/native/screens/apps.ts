@@ -6,7 +6,16 @@ import { html, nothing } from 'lit-html';
 import type { Ctx, Screen } from '../frame/ctx';
 import { isTooLong, tooLongText } from '../limit';
 import { cur } from '../state';
-import { APP_POLL, type App, type AppsState, type Counts, failed, type Run, selected } from './apps-model';
+import {
+  APP_POLL,
+  type App,
+  type AppsState,
+  type Counts,
+  failed,
+  freshApps,
+  type Run,
+  selected,
+} from './apps-model';
 import { type AppActions, appPane } from './apps-pane';
 import { curId, toGate } from './biz-text';
 import type { Ticker } from './kit';
@@ -33,21 +42,7 @@ export function createApps(timers: Ticker): Screen {
   const st = (biz: string): AppsState => {
     let s = states.get(biz);
     if (!s) {
-      s = {
-        list: null,
-        mox: false,
-        sel: '',
-        size: 'change',
-        draft: '',
-        runDraft: '',
-        data: {},
-        runs: {},
-        error: '',
-        sig: '',
-        gen: 0,
-        asking: false,
-        running: false,
-      };
+      s = freshApps();
       states.set(biz, s);
     }
     return s;

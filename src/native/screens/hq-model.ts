@@ -29,6 +29,25 @@ export interface Chat {
   failed: Set<string>;
 }
 
+/** A business's Team chat before it opened. */
+export const freshChat = (): Chat => ({
+  data: null,
+  ch: '',
+  msgs: [],
+  thread: null,
+  mode: 'msg',
+  draft: '',
+  newCh: false,
+  newName: '',
+  newPrivate: false,
+  sig: '',
+  gen: 0,
+  error: '',
+  sending: false,
+  readOnce: false,
+  failed: new Set(),
+});
+
 /** What the message pane shows, as one text: equal texts draw nothing. */
 export function paneSig(ch: string, thread: string | null, msgs: ChatMessage[]): string {
   return [ch, thread ?? '', ...msgs.map((m) => `${m.id}:${m.state ?? ''}:${m.body.length}:${m.drafts}`)].join(

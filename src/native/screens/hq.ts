@@ -12,7 +12,7 @@ import { curId, toGate } from './biz-text';
 import { channelList } from './hq-channels';
 import { composer } from './hq-composer';
 import { messagePane, type Scroll } from './hq-messages';
-import { type Chat, channel, HQ_LIST_EVERY, HQ_POLL, type HqActions } from './hq-model';
+import { type Chat, channel, freshChat, HQ_LIST_EVERY, HQ_POLL, type HqActions } from './hq-model';
 import type { Ticker } from './kit';
 import { isSignedOut, signedOut } from './kit';
 
@@ -30,23 +30,7 @@ export function createHq(timers: Ticker): Screen {
   const chat = (biz: string): Chat => {
     let c = chats.get(biz);
     if (!c) {
-      c = {
-        data: null,
-        ch: '',
-        msgs: [],
-        thread: null,
-        mode: 'msg',
-        draft: '',
-        newCh: false,
-        newName: '',
-        newPrivate: false,
-        sig: '',
-        gen: 0,
-        error: '',
-        sending: false,
-        readOnce: false,
-        failed: new Set(),
-      };
+      c = freshChat();
       chats.set(biz, c);
     }
     return c;
