@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
+import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
 import { systemTerminalPorts } from '../src/terminal/system';
 import { createTerminals, type TerminalSender } from '../src/terminal/terminals';
 import type { Env } from '../src/terminal/tools';
@@ -58,7 +58,10 @@ export function createHostTerminals(opts: HostTerminalOptions) {
       url: () => address,
       alive: () => ws.readyState === ws.OPEN,
       send: (channel, ...args) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
+        if (ws.readyState !== ws.OPEN) return;
+        // Output goes as a binary frame of its bytes, nothing around it: no text to escape or parse.
+        if (channel === TERM.data && args[0] instanceof Uint8Array) ws.send(args[0], { binary: true });
+        else ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
       },
     };
     ws.on('message', (raw) => {
