@@ -187,13 +187,41 @@ async function hostProcess(userData: string, home: string) {
 
 type Host = Awaited<ReturnType<typeof hostProcess>>;
 
-async function viaHost(browser: Browser, host: Host): Promise<Flood> {
+/** Waits until the page has drawn the flood. */
+const drawn = (page: Page) =>
+  page.waitForFunction(() => window.tbench.end > 0, undefined, { timeout: 300000, polling: 100 });
+
+/**
+ * Opens `url` with the probe, lets `flood` run one to its end, and gives the time from the flood's
+ * first byte to its last drawn, with what `flood` measured besides.
+ */
+async function measured(
+  browser: Browser,
+  url: string,
+  direct: boolean,
+  flood: (page: Page) => Promise<Partial<Flood>>,
+): Promise<Flood> {
   const ctx = await browser.newContext({ viewport: { width: 1000, height: 640 } });
   try {
     await ctx.addInitScript(NAMES);
-    await ctx.addInitScript(probe, { step: FLOW.ACK_STEP, direct: false });
+    await ctx.addInitScript(probe, { step: FLOW.ACK_STEP, direct });
     const page = await ctx.newPage();
-    await page.goto(host.url);
+    await page.goto(url);
+    const extra = await flood(page);
+    const ms = await page.evaluate(() => window.tbench.end - window.tbench.first);
+    return {
+      ms,
+      rate: TOTAL / 1e6 / (ms / 1000),
+      renderer: (await rendererOf(page)) ?? 'dom (the only one)',
+      ...extra,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+const viaHost = (browser: Browser, host: Host) =>
+  measured(browser, host.url, false, async (page) => {
     await page.waitForFunction(() => /\$ $/.test(window.tbench.text));
     const command = 'yes | head -c 50000000; echo "D""ONE"';
     await page.keyboard.type(command);
@@ -203,42 +231,22 @@ async function viaHost(browser: Browser, host: Host): Promise<Flood> {
     });
     host.start();
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => window.tbench.end > 0, undefined, { timeout: 300000, polling: 100 });
+    await drawn(page);
     const { cpu, memory } = await host.stop();
-    const ms = await page.evaluate(() => window.tbench.end - window.tbench.first);
     return {
-      ms,
-      rate: TOTAL / 1e6 / (ms / 1000),
       cpuPerMb: (cpu.user + cpu.system) / 1000 / MB,
       systemPerMb: cpu.system / 1000 / MB,
       memory,
-      renderer: (await rendererOf(page)) ?? 'dom (the only one)',
     };
-  } finally {
-    await ctx.close();
-  }
-}
+  });
 
-async function direct(browser: Browser, url: string): Promise<Flood> {
-  const ctx = await browser.newContext({ viewport: { width: 1000, height: 640 } });
-  try {
-    await ctx.addInitScript(NAMES);
-    await ctx.addInitScript(probe, { step: FLOW.ACK_STEP, direct: true });
-    const page = await ctx.newPage();
-    await page.goto(url);
+const direct = (browser: Browser, url: string) =>
+  measured(browser, url, true, async (page) => {
     await page.waitForFunction(() => typeof window.tbench?.direct === 'function');
     await page.evaluate(([t, c, h]) => window.tbench.direct?.(t, c, h), [DRAWN, CHUNK, FLOW.HIGH]);
-    await page.waitForFunction(() => window.tbench.end > 0, undefined, { timeout: 300000, polling: 100 });
-    const ms = await page.evaluate(() => window.tbench.end - window.tbench.first);
-    return {
-      ms,
-      rate: TOTAL / 1e6 / (ms / 1000),
-      renderer: (await rendererOf(page)) ?? 'dom (the only one)',
-    };
-  } finally {
-    await ctx.close();
-  }
-}
+    await drawn(page);
+    return {};
+  });
 
 export default async function terminal(): Promise<boolean> {
   const root = mkdtempSync(join(tmpdir(), 'bench-term-'));
