@@ -20,7 +20,7 @@ export function terminalApiOver(ipc: IpcLike): TerminalApi {
     ack: (count) => ipc.send(TERM.ack, count),
     onData: (fn) =>
       listen(TERM.data, (data) => {
-        if (typeof data === 'string') fn(data);
+        if (data instanceof Uint8Array) fn(data);
       }),
     onExit: (fn) => listen(TERM.exit, () => fn()),
   };

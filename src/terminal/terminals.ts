@@ -85,7 +85,8 @@ export const WINDOW: TerminalWindowOptions = {
 
 /**
  * A pseudo-terminal hands output over in pieces of a few dozen bytes when a program prints fast;
- * pieces are gathered this long (or up to BATCH_MAX) and go to the page as one.
+ * pieces are gathered this long (or up to BATCH_MAX bytes) and go to the page as one message of
+ * UTF-8 bytes, which the page's view takes as they are.
  */
 export const BATCH_MS = 4;
 export const BATCH_MAX = 64 * 1024;
@@ -96,10 +97,10 @@ interface Term {
   /** A page gets one shell: once it ends, the window keeps its closing line. */
   started: boolean;
   sender?: TerminalSender;
-  /** Output sent to the page and not yet acknowledged as drawn. */
+  /** Output sent to the page and not yet acknowledged as drawn, in bytes. */
   unacked: number;
   paused: boolean;
-  /** Output gathered for the page, and whether a send is due. */
+  /** Output gathered for the page, its size in bytes, and whether a send is due. */
   out: string[];
   outSize: number;
   due: boolean;
@@ -169,9 +170,10 @@ export function createTerminals(deps: TerminalDeps) {
     term.pty = pty;
     pty.onData((data) => {
       if (term.pty !== pty) return;
+      const bytes = Buffer.byteLength(data);
       term.out.push(data);
-      term.outSize += data.length;
-      term.unacked += data.length;
+      term.outSize += bytes;
+      term.unacked += bytes;
       if (!term.paused && term.unacked >= FLOW.HIGH) {
         term.paused = true;
         pty.pause();
@@ -194,10 +196,11 @@ export function createTerminals(deps: TerminalDeps) {
   function flush(term: Term) {
     term.due = false;
     if (term.outSize === 0) return;
-    const data = term.out.length === 1 ? term.out[0] : term.out.join('');
+    const text = term.out.length === 1 ? term.out[0] : term.out.join('');
     term.out = [];
     term.outSize = 0;
-    if (terms.has(term.sender?.key) && term.sender?.alive()) term.sender.send(TERM.data, data);
+    if (terms.has(term.sender?.key) && term.sender?.alive())
+      term.sender.send(TERM.data, Buffer.from(text, 'utf8'));
   }
 
   function ack(term: Term, count: unknown) {
