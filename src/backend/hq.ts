@@ -1,7 +1,7 @@
 // Team chat: opening a business's chat, the channel list with unread counts, reading, posting,
 // asking Mox, deleting, and new channels and direct messages. The row rules decide who may do what.
 
-import { TEXT_MAX } from '../shell/text-max';
+import { TEXT_MAX } from '../contract/text-max';
 import { ApiError, codeOf } from './errors';
 import { checkId, isRecord, type Rec, type Session, text } from './rules';
 import type { Transports } from './transport';

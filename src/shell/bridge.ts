@@ -3,7 +3,7 @@
  * with their stop. Platform-free: the Electron adapter and the browser host hand it their senders.
  */
 import { codeOf, foreignCode } from '../backend/errors';
-import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from './ops';
+import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from '../contract/ops';
 import type { Sender } from './ports';
 
 export type Call = (...args: unknown[]) => unknown;

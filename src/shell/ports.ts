@@ -6,8 +6,8 @@
 import type { Spawn } from '../agent/agent';
 import type { Fetch, Limits } from '../backend/limits';
 import type { Keychain } from '../backend/session-store';
+import type { PushChannel } from '../contract/ops';
 import type { GuardedPage } from './guard';
-import type { PushChannel } from './ops';
 import type { PermissionPolicy } from './permissions';
 import type { QuickWindow, QuickWindowOptions } from './quick';
 import type { Settings } from './settings';

@@ -2,8 +2,10 @@
  * The quick-ask window: made once, then only hidden and shown; it floats over everything and hides
  * as soon as the founder clicks elsewhere, keeping its page.
  */
-import { pushTo, samePage } from './local-pages';
-import { PUSH } from './ops';
+
+import { PUSH } from '../contract/ops';
+import { samePage } from '../contract/pages';
+import { pushTo } from './local-pages';
 import type { Page } from './ports';
 
 export interface QuickWindowOptions {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PUSH } from './ops';
-import { WEB_PUSH } from './web-channels';
+import { PUSH } from '../contract/ops';
+import { WEB_PUSH } from '../contract/web-channels';
 import { createWebView, type WebViewPort } from './webview';
 
 const APP = 'https://app.example.test';

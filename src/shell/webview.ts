@@ -3,10 +3,11 @@
  * first need, kept while the founder is on a native screen so going back is instant, dropped when the
  * native window closes and at sign-out.
  */
+
+import { PUSH, type PushChannel } from '../contract/ops';
+import { type LookRequest, WEB_PUSH } from '../contract/web-channels';
 import { isApp, offlineQuery, SECTIONS, type Section, webSection } from './address';
-import { PUSH, type PushChannel } from './ops';
 import type { Page, Rect } from './ports';
-import { type LookRequest, WEB_PUSH } from './web-channels';
 
 /** The view's page: a Page that also loads addresses and tells about failed and in-page navigations. */
 export interface WebPage extends Omit<Page, 'send'> {

@@ -3,8 +3,8 @@
  * terminal bridge serves a page only its own shell. Platform-free: the pseudo-terminal, the process
  * runner and the windows arrive as ports, so the Electron adapter and the browser host share it.
  */
-import { samePage } from '../shell/local-pages';
-import { FLOW, TERM, type ToolAnswer } from './channels';
+import { samePage } from '../contract/pages';
+import { FLOW, TERM, type ToolAnswer } from '../contract/terminal';
 import { type Env, shellOf, TOOLS, toolCheck, toolCommand } from './tools';
 
 /** A running shell in a pseudo-terminal. */

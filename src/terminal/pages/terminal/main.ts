@@ -4,7 +4,7 @@ import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
-import { FLOW, type TerminalApi } from '../../channels';
+import { FLOW, type TerminalApi } from '../../../contract/terminal';
 
 declare global {
   interface Window {
