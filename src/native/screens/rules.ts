@@ -475,7 +475,7 @@ export function packHist(h: PlaceHist, now: number): PlaceHist {
 
 // The page and the backend client share one readiness rule, so Approve is offered exactly when the
 // decision would not fail with "needs_edit".
-export { readyToApprove } from '../../backend/drafts';
+export { readyToApprove } from '../../contract/drafts';
 
 const KIND_NAME: Readonly<Record<string, string>> = {
   email: 'Email',
