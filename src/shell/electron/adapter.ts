@@ -39,10 +39,10 @@ import type {
   OpenDialogOptions,
   Page,
   Sender,
+  WebViewPort,
   WindowEvent,
 } from '../ports';
 import type { Settings } from '../settings';
-import type { WebViewPort } from '../webview';
 import { netFetch } from './net-fetch';
 import { servePolicy } from './page-policy';
 
