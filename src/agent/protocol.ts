@@ -235,7 +235,7 @@ export function createProtocol(deps: ProtocolDeps) {
       };
       try {
         while (!ended) {
-          let step: ReadableStreamReadResult<Uint8Array>;
+          let step: Awaited<ReturnType<typeof reader.read>>;
           try {
             step = await reader.read();
           } catch {
