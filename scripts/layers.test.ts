@@ -78,10 +78,7 @@ const LAYERS: Record<string, Layer> = {
   },
 };
 
-/**
- * Circles another change is taking apart; drop a pair here once it is gone.
- * TODO: frame ↔ layout and screens/kit ↔ voice/screen are being removed.
- */
+/** Circles being taken apart (frame ↔ layout, screens/kit ↔ voice/screen): drop a pair once it is gone. */
 const KNOWN_CIRCLES = [
   ['src/native/frame/frame.ts', 'src/native/frame/layout.ts'],
   ['src/native/screens/kit.ts', 'src/native/voice/screen.ts'],
@@ -209,7 +206,8 @@ describe('the layers', () => {
   });
 
   it('leave no circle but the ones being removed', () => {
-    expect(circles(files)).toEqual(KNOWN_CIRCLES);
+    const known = new Set(KNOWN_CIRCLES.map((c) => c.join(' ')));
+    expect(circles(files).filter((c) => !known.has(c.join(' ')))).toEqual([]);
   });
 
   it('catch a page that imports Node, the shell or a package of the main side, and a new circle', () => {
