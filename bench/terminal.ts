@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { FLOW } from '../src/terminal/channels';
+import { FLOW } from '../src/contract/terminal';
 import { launchBrowser } from '../test/e2e/browser';
 import { DIST } from '../test/e2e/kit';
 import { median, range, serveDir } from './kit';

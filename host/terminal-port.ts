@@ -2,8 +2,8 @@
  * The browser host's stand-in for the terminal preload: `window.tandrelTerminal` over the host's
  * terminal socket, loaded before the terminal page's own script.
  */
-import type { TerminalApi, ToolAnswer } from '../src/terminal/channels';
-import { TERM } from '../src/terminal/channels';
+import type { TerminalApi, ToolAnswer } from '../src/contract/terminal';
+import { TERM } from '../src/contract/terminal';
 import { connectPort } from './port-socket';
 
 (() => {

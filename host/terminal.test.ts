@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FLOW, TERM } from '../src/terminal/channels';
+import { FLOW, TERM } from '../src/contract/terminal';
 import { createHostTerminals } from './terminal';
 
 const home = mkdtempSync(join(tmpdir(), 'tq-host-term-'));

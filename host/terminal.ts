@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
+import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/contract/terminal';
 import { systemTerminalPorts } from '../src/terminal/system';
 import { createTerminals, type TerminalSender } from '../src/terminal/terminals';
 import type { Env } from '../src/terminal/tools';

@@ -1,6 +1,6 @@
 // Today's summary and what runs on its own: database reads made together, and the plain rules that
 // turn the rows into the needs, the month's money and the schedule.
-import { TEXT_MAX } from '../shell/text-max';
+import { TEXT_MAX } from '../contract/text-max';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TERM } from '../terminal/channels';
+import { TERM } from '../contract/terminal';
 import { exposeTerminalApi, terminalApiOver } from './terminal-api';
 import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 

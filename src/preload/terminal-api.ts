@@ -2,7 +2,7 @@
  * The terminal page's bridge, built from an IPC renderer: the terminal channels and nothing else,
  * and listeners that never see the IPC event.
  */
-import { TERM, type TerminalApi, type ToolAnswer } from '../terminal/channels';
+import { TERM, type TerminalApi, type ToolAnswer } from '../contract/terminal';
 import type { ContextBridgeLike, IpcLike } from './tq-port';
 
 export function terminalApiOver(ipc: IpcLike): TerminalApi {

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { FLOW, TERM } from './channels';
+import { FLOW, TERM } from '../contract/terminal';
 import { systemTerminalPorts } from './system';
 import {
   BATCH_MAX,

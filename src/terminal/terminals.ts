@@ -3,8 +3,8 @@
  * terminal bridge serves a page only its own shell. Platform-free: the pseudo-terminal, the process
  * runner and the windows arrive as ports, so the Electron adapter and the browser host share it.
  */
-import { samePage } from '../shell/local-pages';
-import { FLOW, TERM, type ToolAnswer } from './channels';
+import { samePage } from '../contract/pages';
+import { FLOW, TERM, type ToolAnswer } from '../contract/terminal';
 import { type Env, shellOf, TOOLS, toolCheck, toolCommand } from './tools';
 
 /** A running shell in a pseudo-terminal. */
@@ -111,6 +111,72 @@ const size = (v: unknown, fallback: number): number => {
   return n > 0 ? n : fallback;
 };
 
+/** Hands the page what its shell printed as one piece, while the page is still ours and there. */
+function flush(term: Term, ours: (key: unknown) => boolean) {
+  term.due = false;
+  if (term.outSize === 0) return;
+  const data = term.out.length === 1 ? term.out[0] : term.out.join('');
+  term.out = [];
+  term.outSize = 0;
+  if (ours(term.sender?.key) && term.sender?.alive()) term.sender.send(TERM.data, Buffer.from(data, 'utf8'));
+}
+
+/** The page drew `count` more: a paused shell resumes once the page is close to caught up. */
+function ack(term: Term, count: unknown) {
+  if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
+  term.unacked = Math.max(0, term.unacked - count);
+  if (term.paused && term.unacked <= FLOW.LOW) {
+    term.paused = false;
+    term.pty?.resume();
+  }
+}
+
+/** Gathers the shell's output for its page in batches, pausing the shell above HIGH; its end follows the rest. */
+function pipe(term: Term, pty: Pty, later: TerminalDeps['later'], ours: (key: unknown) => boolean) {
+  pty.onData((data) => {
+    if (term.pty !== pty) return;
+    // Counted in bytes, as the page acknowledges them: non-ASCII output is up to three per character.
+    const bytes = Buffer.byteLength(data);
+    term.out.push(data);
+    term.outSize += bytes;
+    term.unacked += bytes;
+    if (!term.paused && term.unacked >= FLOW.HIGH) {
+      term.paused = true;
+      pty.pause();
+    }
+    if (term.outSize >= BATCH_MAX) flush(term, ours);
+    else if (!term.due) {
+      term.due = true;
+      later(() => flush(term, ours), BATCH_MS);
+    }
+  });
+  pty.onExit(() => {
+    if (term.pty !== pty) return;
+    term.pty = undefined;
+    flush(term, ours);
+    if (term.sender?.alive()) term.sender.send(TERM.exit);
+  });
+}
+
+/** A shell that has just ended may refuse a write or a resize; the exit notice follows. */
+const safely = (fn: () => void) => {
+  try {
+    fn();
+  } catch {}
+};
+
+/** Runs a known tool in the shell, when it is installed. */
+async function tool(deps: TerminalDeps, term: Term, key: unknown): Promise<ToolAnswer> {
+  const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
+  if (!found || !term.pty) return { ok: false };
+  const check = toolCheck(deps.platform, deps.env, key as string);
+  const there = await deps.run(check.file, check.args).catch(() => null);
+  if (there === null) return { ok: false, name: found.name, install: found.install };
+  const command = toolCommand(deps.platform, key as string, there);
+  safely(() => term.pty?.write(`${command}\r`));
+  return { ok: true };
+}
+
 export type Terminals = ReturnType<typeof createTerminals>;
 
 export function createTerminals(deps: TerminalDeps) {
@@ -168,67 +234,9 @@ export function createTerminals(deps: TerminalDeps) {
       return true;
     }
     term.pty = pty;
-    pty.onData((data) => {
-      if (term.pty !== pty) return;
-      const bytes = Buffer.byteLength(data);
-      term.out.push(data);
-      term.outSize += bytes;
-      term.unacked += bytes;
-      if (!term.paused && term.unacked >= FLOW.HIGH) {
-        term.paused = true;
-        pty.pause();
-      }
-      if (term.outSize >= BATCH_MAX) flush(term);
-      else if (!term.due) {
-        term.due = true;
-        deps.later(() => flush(term), BATCH_MS);
-      }
-    });
-    pty.onExit(() => {
-      if (term.pty !== pty) return;
-      term.pty = undefined;
-      flush(term);
-      if (term.sender?.alive()) term.sender.send(TERM.exit);
-    });
+    pipe(term, pty, deps.later, (key) => terms.has(key));
     return true;
   }
-
-  function flush(term: Term) {
-    term.due = false;
-    if (term.outSize === 0) return;
-    const text = term.out.length === 1 ? term.out[0] : term.out.join('');
-    term.out = [];
-    term.outSize = 0;
-    if (terms.has(term.sender?.key) && term.sender?.alive())
-      term.sender.send(TERM.data, Buffer.from(text, 'utf8'));
-  }
-
-  function ack(term: Term, count: unknown) {
-    if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
-    term.unacked = Math.max(0, term.unacked - count);
-    if (term.paused && term.unacked <= FLOW.LOW) {
-      term.paused = false;
-      term.pty?.resume();
-    }
-  }
-
-  async function tool(term: Term, key: unknown): Promise<ToolAnswer> {
-    const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
-    if (!found || !term.pty) return { ok: false };
-    const check = toolCheck(deps.platform, deps.env, key as string);
-    const there = await deps.run(check.file, check.args).catch(() => null);
-    if (there === null) return { ok: false, name: found.name, install: found.install };
-    const command = toolCommand(deps.platform, key as string, there);
-    safely(() => term.pty?.write(`${command}\r`));
-    return { ok: true };
-  }
-
-  /** A shell that has just ended may refuse a write or a resize; the exit notice follows. */
-  const safely = (fn: () => void) => {
-    try {
-      fn();
-    } catch {}
-  };
 
   /**
    * One message from a terminal page, by channel: the requests answer, the one-way messages answer
@@ -241,7 +249,7 @@ export function createTerminals(deps: TerminalDeps) {
       case TERM.start:
         return term ? start(term, sender, a[0], a[1]) : false;
       case TERM.tool:
-        return term ? tool(term, a[0]) : { ok: false };
+        return term ? tool(deps, term, a[0]) : { ok: false };
       case TERM.input:
         if (term?.pty && typeof a[0] === 'string') safely(() => term.pty?.write(a[0]));
         return undefined;

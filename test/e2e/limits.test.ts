@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { TEXT_MAX, type TextBox } from '../../src/shell/text-max';
+import { TEXT_MAX, type TextBox } from '../../src/contract/text-max';
 import { axeBoth, founderTab, needPages, Rig, watchProblems } from './kit';
 
 const rig = new Rig();

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
-import type { Channel, ChatMessage, TeamChat } from '../../backend/hq';
+import type { Channel, ChatMessage, TeamChat } from '../../contract/hq';
 import type { Ctx, Screen } from '../frame/ctx';
 import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
 import { cur } from '../state';

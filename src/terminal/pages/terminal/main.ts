@@ -5,7 +5,7 @@ import './terminal.css';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
-import { FLOW, type TerminalApi } from '../../channels';
+import { FLOW, type TerminalApi } from '../../../contract/terminal';
 
 declare global {
   interface Window {
