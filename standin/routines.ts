@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { wallAt, zoneFormat } from '../src/backend/zone-clock';
+import { wallAt, zoneFormat } from '../src/contract/zone-clock';
 import { type Row, SCHEMA, type Who } from './db';
 import { iso, type Route, type RouteKit, record } from './kit';
 import { on, type RouteEntry } from './router';

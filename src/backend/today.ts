@@ -5,7 +5,7 @@ import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
-import { wallAt, zoneFormat } from './zone-clock';
+import { wallAt, zoneFormat } from '../contract/zone-clock';
 
 export interface Need {
   tone: 'warn' | 'bad';
