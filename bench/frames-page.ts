@@ -1,7 +1,8 @@
 // A bench page: an answer streams into the real conversation screen, after a number of earlier
-// exchanges, against a fair baseline: the same screen and styles, but the answer drawn as md of
-// the whole text once per animation frame. Pieces arrive one task each, as from the main process:
-// all at once (a burst) or paced at a given rate.
+// exchanges, against the same screen and styles drawing it otherwise: md of the whole text once per
+// animation frame (the baseline), the new text as plain text (the least DOM work), or nothing (the
+// floor). Every variant gets the same delivery, as from the main process: all at once (a burst) or
+// paced at a given rate.
 import '../src/native/tokens.css';
 import '../src/native/frame/frame.css';
 import { render } from 'lit-html';
@@ -50,26 +51,24 @@ const afterFrame = () =>
   });
 
 // The pieces come from a worker, as from the main process: each message a task of its own on the
-// page's thread, with no timer of the bench's there. A burst sends them in batches of 100 (as a
-// fast stream reaches the page, 100 events to a chunk), the next once the page has taken the last;
-// paced sends each piece as it falls due (one event to a chunk), checking every 2 ms. Joined, the
-// pieces of one batch go as one message: what the app's bridge does with the pieces one chunk
-// brings (it sends those that arrive together as one), while the baseline keeps one message a
-// piece, as a bridge that pushes every event does.
+// page's thread, with no timer of the bench's there. A burst brings them 100 at a time (as a fast
+// stream reaches the main process, 100 events to a chunk), the next once the page has taken the
+// last; paced brings each piece as it falls due, checking every 2 ms. Every drawing gets the same
+// delivery, the one the app's bridge makes: the pieces that arrive together go as one message.
 const SOURCE = `
 let pieces = [];
-let rate = 0, join = false, posted = 0, start = 0;
+let rate = 0, posted = 0, start = 0;
 onmessage = ({ data }) => {
   if (data.pieces) { pieces = data.pieces; return; }
   if (data.more) { post(); return; }
-  ({ rate, join } = data); posted = 0; start = performance.now(); post();
+  ({ rate } = data); posted = 0; start = performance.now(); post();
 };
 function post() {
   const due = rate
     ? Math.min(pieces.length, Math.floor(((performance.now() - start) * rate) / 1000) + 1)
     : Math.min(pieces.length, posted + 100);
-  if (join && !rate) { postMessage(pieces.slice(posted, due).join('')); posted = due; }
-  for (; posted < due; posted++) postMessage(pieces[posted]);
+  if (due > posted) postMessage(pieces.slice(posted, due).join(''));
+  posted = due;
   if (rate && posted < pieces.length) setTimeout(post, 2);
 }`;
 const source = new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' })));
@@ -78,17 +77,15 @@ const source = new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/j
 const load = (pieces: string[]) => source.postMessage({ pieces });
 
 /** Runs the delivery of `total` characters; `each` learns whether a message was the last. */
-function deliver(total: number, rate: number, join: boolean, each: (p: string, last: boolean) => void): void {
+function deliver(total: number, rate: number, each: (p: string, last: boolean) => void): void {
   let got = 0;
-  let batch = 0;
   source.onmessage = ({ data }: MessageEvent<string>) => {
     got += data.length;
-    batch += join && !rate ? 100 : 1;
     each(data, got === total);
     if (got === total) source.onmessage = null;
-    else if (!rate && batch % 100 === 0) source.postMessage({ more: true });
+    else if (!rate) source.postMessage({ more: true });
   };
-  source.postMessage({ rate, join });
+  source.postMessage({ rate });
 }
 
 function makeCtx(host: HTMLElement) {
@@ -233,7 +230,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       };
       if (kind === 'floor') {
         // What neither can go below: the pieces' delivery and the frames, with nothing drawn.
-        deliver(total, rate, false, (p, last) => {
+        deliver(total, rate, (p, last) => {
           text += p;
           if (!last) return;
           const end = performance.now();
@@ -251,7 +248,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
       if (kind === 'screen') {
         // The screen draws in an animation frame asked for by the piece: one asked for after the
         // last piece runs after that drawing, in the same frame.
-        deliver(total, rate, true, (p, last) => {
+        deliver(total, rate, (p, last) => {
           text += p;
           c.text(p);
           if (!last) return;
@@ -268,7 +265,7 @@ async function prepare(kind: Kind, before: number, pieces: string[], rate: numbe
         el.className = 'md';
         body.replaceChildren(el);
         let queued = false;
-        deliver(total, rate, false, (p, last) => {
+        deliver(total, rate, (p, last) => {
           text += p;
           if (last) arrivedAt = performance.now();
           if (queued) return;

@@ -1,9 +1,10 @@
-// Streaming an answer into the conversation against a fair baseline (the same screen, the answer
-// drawn as md of the whole text once per animation frame): answers with and without blank lines,
-// delivered as one burst or paced at 500 pieces a second, after 0 and 200 earlier exchanges.
-// Reports main-thread time, frames, the longest task and the last piece's way to the screen as
-// medians with ranges, and fails when a bar is missed. Paced, it also draws each frame's new text
-// as plain text, nothing parsed: what the browser's own frame work costs any drawing.
+// Streaming an answer into the conversation: answers with and without blank lines, delivered as one
+// burst or paced at 500 pieces a second, after 0 and 200 earlier exchanges, every drawing given the
+// same delivery (the pieces that arrive together joined, as the bridge joins them). The screen is
+// held to the plain row (each frame's new text appended as plain text, nothing parsed: the least DOM
+// work any drawing does), with the baseline (md of the whole text once per animation frame) and the
+// floor (nothing drawn) beside it. Reports main-thread time, frames, the longest task and the last
+// piece's way to the screen as medians with ranges, and fails when a bar is missed.
 
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
@@ -15,6 +16,8 @@ const SIZE = 30 * 1024;
 const PIECES = 3000;
 const RATE = 500;
 const EARLIER = [0, 200];
+/** The screen's main-thread time against the plain row's, at most. */
+const PLAIN_BAR = 1.1;
 /** Only the cases whose name holds this, to look into one. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -114,10 +117,11 @@ export default async function frames(): Promise<boolean> {
     await cdp.send('Performance.enable');
     const text = answer(SIZE);
     console.log(
-      `frames: a ${Math.round(SIZE / 1024)} KB answer in ${PIECES} pieces, median [range] of ${RUNS} runs; baseline = the same screen drawing md of the whole answer once per frame`,
+      `frames: a ${Math.round(SIZE / 1024)} KB answer in ${PIECES} pieces, median [range] of ${RUNS} runs; every drawing gets the same delivery; plain = each frame's new text appended as plain text, baseline = md of the whole answer once per frame`,
     );
-    // Warm-up: code paths compiled for both alike.
-    for (const kind of ['screen', 'baseline'] as const) await once(page, cdp, kind, 0, split(text, 300), 0);
+    const kinds: Kind[] = ['screen', 'baseline', 'floor', 'plain'];
+    // Warm-up: code paths compiled for all alike.
+    for (const kind of kinds) await once(page, cdp, kind, 0, split(text, 300), 0);
     for (const blanks of [true, false])
       for (const rate of [0, RATE])
         for (const before of EARLIER) {
@@ -125,14 +129,10 @@ export default async function frames(): Promise<boolean> {
           if (ONLY && !name.includes(ONLY)) continue;
           const pieces = split(blanks ? text : flat(text), PIECES);
           const runs: Record<Kind, Run[]> = { screen: [], baseline: [], floor: [], plain: [] };
-          // Paced, the plain text drawn too: how near any drawing can come to the bar.
-          const kinds: Kind[] = rate
-            ? ['screen', 'baseline', 'floor', 'plain']
-            : ['screen', 'baseline', 'floor'];
           for (let i = 0; i < RUNS; i++)
             for (const kind of kinds) runs[kind].push(await once(page, cdp, kind, before, pieces, rate));
           console.log(`  ${name}`);
-          for (const kind of ['screen', 'baseline'] as const) {
+          for (const kind of ['screen', 'plain', 'baseline'] as const) {
             const rs = runs[kind];
             const fps = rs.map((r) => (r.frames * 1000) / r.spanMs);
             console.log(
@@ -154,26 +154,23 @@ export default async function frames(): Promise<boolean> {
             );
           }
           const screen = runs.screen;
-          const base = median(runs.baseline.map((r) => r.ms));
-          const ratio = median(screen.map((r) => r.ms)) / base;
+          const ms = (kind: Kind) => median(runs[kind].map((r) => r.ms));
+          const ratio = ms('screen') / ms('plain');
           const floor = runs.floor.map((r) => r.ms);
           console.log(
-            `    floor     main thread ${stat(floor)} ms: the pieces and the frames alone, nothing drawn (${(median(floor) / base).toFixed(2)}x the baseline)`,
+            `    floor     main thread ${stat(floor)} ms: the pieces and the frames alone, nothing drawn (${(median(floor) / ms('plain')).toFixed(2)}x the plain row)`,
           );
-          if (runs.plain.length) {
-            const plain = runs.plain.map((r) => r.ms);
-            console.log(
-              `    plain     main thread ${stat(plain)} ms: the new text appended as plain text once a frame, a line to an element, kept at the end (${(median(plain) / base).toFixed(2)}x the baseline)`,
-            );
-          }
-          console.log(`    ratio     ${ratio.toFixed(2)}x`);
+          console.log(
+            `    ratio     screen ${ratio.toFixed(2)}x the plain row (bar ${PLAIN_BAR}x) · baseline ${(ms('baseline') / ms('plain')).toFixed(2)}x the plain row · screen ${(ms('screen') / ms('baseline')).toFixed(2)}x the baseline`,
+          );
           if (!screen.every((r) => r.same && r.doneSame))
             fail(`${name}: the screen's markup differs from md`);
           // The answer's end shows at the foot of the list (its padding below it).
           const off = runs.screen.map((r) => r.offEnd);
           if (off.some((o) => o > 0 || o < -64))
             fail(`${name}: the answer's end was not at the foot of the list (${off.join(', ')} px)`);
-          if (ratio > 0.2) fail(`${name}: main thread ${ratio.toFixed(2)}x the baseline's (bar 0.2x)`);
+          if (ratio > PLAIN_BAR)
+            fail(`${name}: main thread ${ratio.toFixed(2)}x the plain row's (bar ${PLAIN_BAR}x)`);
           if (rate) {
             if (median(screen.map((r) => r.lastMs)) > 16)
               fail(`${name}: last piece to end of frame over 16 ms`);

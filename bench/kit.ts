@@ -32,8 +32,20 @@ export async function benchPage(entry: string, body: string): Promise<BenchPage>
     join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="main.css"><script type="module" src="main.js"></script></head><body>${body}</body></html>`,
   );
+  const served = await serveDir(dir);
+  return {
+    url: served.url,
+    close() {
+      served.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves the files of `dir` on loopback, as they are. */
+export async function serveDir(dir: string): Promise<BenchPage> {
   const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html');
+    const name = (req.url ?? '/').split('?')[0].replace(/\/$/, '/index.html');
     try {
       const file = readFileSync(join(dir, name.replace(/\.\./g, '')));
       res.writeHead(200, { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' });
@@ -45,10 +57,7 @@ export async function benchPage(entry: string, body: string): Promise<BenchPage>
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close() {
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => void server.close(),
   };
 }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH } from '../src/shell/ops';
+import { PUSH } from '../src/contract/ops';
 import type { Sender } from '../src/shell/ports';
 import { type Host, startHost } from './host';
 

@@ -39,10 +39,13 @@ export function connectPort<R>(
     failed: R;
     /** Any message that is neither a reply nor a push. */
     other?: (msg: Message) => void;
+    /** The channel whose pushes come as binary frames: their bytes are its one argument. */
+    binary?: string;
   },
 ): PortSocket<R> {
   const query = new URLSearchParams({ k: tabSecret(), page: location.pathname });
   const socket = new WebSocket(`ws://${location.host}${path}?${query}`);
+  socket.binaryType = 'arraybuffer';
   const waiting: string[] = [];
   const pending = new Map<number, (reply: R) => void>();
   const listeners = new Map<string, Set<Listener>>();
@@ -64,6 +67,11 @@ export function connectPort<R>(
     pending.clear();
   });
   socket.addEventListener('message', (ev) => {
+    if (ev.data instanceof ArrayBuffer) {
+      const bytes = new Uint8Array(ev.data);
+      if (opts.binary) for (const fn of listeners.get(opts.binary) ?? []) fn(bytes);
+      return;
+    }
     let msg: Message;
     try {
       msg = JSON.parse(String(ev.data));

@@ -2,7 +2,7 @@
  * The browser host's page port: `window.tqPort` over the host's WebSocket, loaded before each native
  * page's own script. Requests and replies are matched by a counter; pushes arrive by channel.
  */
-import type { BridgeReply } from '../src/shell/ops';
+import type { BridgeReply } from '../src/contract/ops';
 import { connectPort } from './port-socket';
 import { acceleratorOf, type KeyLike } from './shortcuts';
 import { mountWebView } from './webview-client';

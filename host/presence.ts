@@ -3,8 +3,7 @@
  * what the tray and the notifications would show, prints it, and lets tests press what a founder
  * would press. The quick-ask window is a tab of its own on the same bridge.
  */
-import type { AppPorts } from '../src/shell/ports';
-import type { QuickWindow } from '../src/shell/quick';
+import type { AppPorts, QuickWindow } from '../src/shell/ports';
 import { type FakeNotice, type FakeTray, fakeNotifier, fakeTray } from '../src/shell/testing/fake-presence';
 import type { HostWindow } from './server';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { CHANNEL, OPS, type Op, PUSH } from '../src/contract/ops';
 import { type Call, createNativeBridge } from '../src/shell/bridge';
-import { CHANNEL, OPS, type Op, PUSH } from '../src/shell/ops';
 import { type HostServer, type HostWindow, prepareHtml, startHostServer, withSource } from './server';
 
 const POLICY = "default-src 'none'; script-src 'self'; connect-src 'none'; base-uri 'none'";

@@ -3,8 +3,8 @@
  * its address, and the web app's own channel to the host.
  */
 import type { RawData, WebSocket } from 'ws';
+import { type BridgeReply, CHANNEL, type PushChannel } from '../src/contract/ops';
 import { type NativeBridge, routeInvoke } from '../src/shell/bridge';
-import { type BridgeReply, CHANNEL, type PushChannel } from '../src/shell/ops';
 import type { Sender } from '../src/shell/ports';
 import type { HostWindow, HostWindows } from './windows';
 

@@ -2,12 +2,16 @@
  * The browser host's stand-in for the terminal preload: `window.tandrelTerminal` over the host's
  * terminal socket, loaded before the terminal page's own script.
  */
-import type { TerminalApi, ToolAnswer } from '../src/terminal/channels';
-import { TERM } from '../src/terminal/channels';
+import type { TerminalApi, ToolAnswer } from '../src/contract/terminal';
+import { TERM } from '../src/contract/terminal';
 import { connectPort } from './port-socket';
 
 (() => {
-  const port = connectPort<unknown>('/host/terminal', { answer: (msg) => msg.data, failed: undefined });
+  const port = connectPort<unknown>('/host/terminal', {
+    answer: (msg) => msg.data,
+    failed: undefined,
+    binary: TERM.data,
+  });
   const post = port.post;
   const invoke = (ch: string, ...args: unknown[]) => port.invoke(ch, args);
   const listen = port.listen;
@@ -20,7 +24,7 @@ import { connectPort } from './port-socket';
     ack: (count) => post({ t: 'send', ch: TERM.ack, args: [count] }),
     onData: (fn) =>
       listen(TERM.data, (data) => {
-        if (typeof data === 'string') fn(data);
+        if (data instanceof Uint8Array) fn(data);
       }),
     onExit: (fn) => listen(TERM.exit, () => fn()),
   };

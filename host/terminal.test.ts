@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FLOW, TERM } from '../src/terminal/channels';
+import { FLOW, TERM } from '../src/contract/terminal';
 import { createHostTerminals } from './terminal';
 
 const home = mkdtempSync(join(tmpdir(), 'tq-host-term-'));
@@ -31,10 +31,10 @@ describe('the host’s terminal socket', () => {
     const client = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/`);
     try {
       await new Promise((r, j) => client.once('open', r).once('error', j));
-      let text = '';
-      client.on('message', (raw) => {
-        const msg = JSON.parse(String(raw));
-        if (msg.t === 'push' && msg.ch === TERM.data) text += msg.args[0];
+      // Output comes as binary frames of its bytes; everything else as JSON.
+      let got = 0;
+      client.on('message', (raw, binary) => {
+        if (binary) got += (raw as Buffer).byteLength;
       });
       const post = (m: unknown) => client.send(JSON.stringify(m));
       post({ t: 'invoke', n: 1, ch: TERM.start, args: [80, 24] });
@@ -50,16 +50,14 @@ describe('the host’s terminal socket', () => {
       }
       expect(peak).toBeLessThan(4 * FLOW.HIGH);
       // Reading again with honest acks, the shell goes on.
-      const seen = text.length;
-      client.on('message', (raw) => {
-        const msg = JSON.parse(String(raw));
-        if (msg.ch === TERM.data) post({ t: 'send', ch: TERM.ack, args: [msg.args[0].length] });
+      const seen = got;
+      client.on('message', (raw, binary) => {
+        if (binary) post({ t: 'send', ch: TERM.ack, args: [(raw as Buffer).byteLength] });
       });
       client.resume();
       const until = Date.now() + 10000;
-      while (text.length < seen + 4 * FLOW.HIGH && Date.now() < until)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(text.length).toBeGreaterThan(seen + 4 * FLOW.HIGH);
+      while (got < seen + 4 * FLOW.HIGH && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(got).toBeGreaterThan(seen + 4 * FLOW.HIGH);
     } finally {
       client.terminate();
       terms.closeAll();

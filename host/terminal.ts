@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/terminal/channels';
+import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/contract/terminal';
 import { systemTerminalPorts } from '../src/terminal/system';
 import { createTerminals, type TerminalSender } from '../src/terminal/terminals';
 import type { Env } from '../src/terminal/tools';
@@ -70,10 +70,11 @@ export function createHostTerminals(opts: HostTerminalOptions) {
       alive: () => ws.readyState === ws.OPEN,
       send: (channel, ...args) => {
         if (ws.readyState !== ws.OPEN) return;
-        const text = JSON.stringify({ t: 'push', ch: channel, args });
-        const size = channel === TERM.data && typeof args[0] === 'string' ? args[0].length : 0;
-        if (size === 0) return ws.send(text);
-        ws.send(text, (err) => {
+        // Output goes as a binary frame of its bytes, nothing around it: no text to escape or parse.
+        if (channel !== TERM.data || !(args[0] instanceof Uint8Array))
+          return ws.send(JSON.stringify({ t: 'push', ch: channel, args }));
+        const size = args[0].byteLength;
+        ws.send(args[0], { binary: true }, (err) => {
           if (err) return;
           carried += size;
           release();

@@ -5,7 +5,7 @@
  * web app's are relayed; what they claim about their address must be on that same origin. The web
  * app's bridge calls do not pass here: the hello tells the web app its own channel to the host.
  */
-import { WEB_PUSH } from '../src/shell/web-channels';
+import { WEB_PUSH } from '../src/contract/web-channels';
 import { WEB_VIEW, type WebViewCommand, type WebViewEvent } from './webview';
 
 export interface WebViewClientOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEB_PUSH } from '../src/shell/web-channels';
+import { WEB_PUSH } from '../src/contract/web-channels';
 import { createHostWebView, WEB_VIEW, type WebViewCommand } from './webview';
 
 const APP = 'http://127.0.0.1:5001';

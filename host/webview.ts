@@ -10,9 +10,8 @@
  * the web app reads never passes through the host's page, and that page cannot call the web app
  * bridge at all. The web app bridge checks the reported address again.
  */
-import type { Rect } from '../src/shell/ports';
+import type { Rect, WebPage, WebViewPort } from '../src/shell/ports';
 import type { WebSender } from '../src/shell/web-bridge';
-import type { WebPage, WebViewPort } from '../src/shell/webview';
 
 export const WEB_VIEW = 'web view';
 

@@ -61,7 +61,9 @@ export function topicOf(text: string): string {
     .trim()
     .replace(/[?.!]+$/, '');
   const words = clean.split(' ');
-  return words.length > 8 ? `${words.slice(0, 8).join(' ')}…` : clean || 'this';
+  const topic = words.length > 8 ? `${words.slice(0, 8).join(' ')}…` : clean || 'this';
+  // One very long word would otherwise come back whole in every line that names the topic.
+  return topic.length > 80 ? `${[...topic].slice(0, 60).join('')}…` : topic;
 }
 
 export function askAnswer(req: MoxRequest, business: string): string {

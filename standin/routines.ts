@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { wallAt, zoneFormat } from '../src/contract/zone-clock';
 import { type Row, SCHEMA, type Who } from './db';
 import { iso, type Route, type RouteKit, record } from './kit';
 import { on, type RouteEntry } from './router';
@@ -11,43 +12,13 @@ import { on, type RouteEntry } from './router';
 export const RT_PRICE = 10;
 const CADENCES = new Set(['daily', 'weekdays', 'weekly']);
 
-const zones = new Map<string, Intl.DateTimeFormat | null>();
-
-/** A formatter of wall-clock readings in the zone, or null for a name that is no time zone. */
-function zoneFormat(tz: string): Intl.DateTimeFormat | null {
-  if (!zones.has(tz)) {
-    let f: Intl.DateTimeFormat | null = null;
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: tz,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {}
-    zones.set(tz, f);
-  }
-  return zones.get(tz) ?? null;
-}
-
 const isZone = (tz: unknown): tz is string =>
   typeof tz === 'string' && tz.length <= 64 && zoneFormat(tz) !== null;
 
-/** The clock on the wall in the zone at instant t, read as if it were UTC. */
-function wall(t: number, f: Intl.DateTimeFormat): number {
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(t))) p[part.type] = Number(part.value);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
-}
-
 /** The instant the zone's clock shows this wall time (the offset found where it applies). */
 function instant(local: number, f: Intl.DateTimeFormat): number {
-  const guess = local - (wall(local, f) - local);
-  return local - (wall(guess, f) - guess);
+  const guess = local - (wallAt(local, f) - local);
+  return local - (wallAt(guess, f) - guess);
 }
 
 /**
@@ -56,7 +27,7 @@ function instant(local: number, f: Intl.DateTimeFormat): number {
  */
 export function nextRun(r: Row, now: number): string {
   const f = zoneFormat(isZone(r.tz) ? r.tz : 'UTC')!;
-  const today = new Date(wall(now, f));
+  const today = new Date(wallAt(now, f));
   let t = now;
   for (let i = 0; i < 9; i++) {
     const local = Date.UTC(

@@ -11,7 +11,7 @@
  * sign-in it reads never passes through the framing page.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { WEB_CHANNEL } from '../src/shell/web-channels';
+import { WEB_CHANNEL } from '../src/contract/web-channels';
 
 export interface WebAppOptions {
   /** The shared sign-in's storage key. */

@@ -4,8 +4,8 @@
  */
 import { type Fetch, fetchWithin, LIMITS, type Limits, textWithin } from '../backend/limits';
 import { createBlockSplitter } from '../backend/sse';
-import { TEXT_MAX } from '../shell/text-max';
-import { type ApprovalCard, cardOf } from './card';
+import { type ApprovalCard, cardOf } from '../contract/card';
+import { TEXT_MAX } from '../contract/text-max';
 import { AgentError } from './errors';
 import type { Running } from './process';
 
@@ -235,7 +235,7 @@ export function createProtocol(deps: ProtocolDeps) {
       };
       try {
         while (!ended) {
-          let step: ReadableStreamReadResult<Uint8Array>;
+          let step: Awaited<ReturnType<typeof reader.read>>;
           try {
             step = await reader.read();
           } catch {

@@ -2,7 +2,7 @@
 // restores, record counts, driving Mox's writing, and questions about an app's records. Also the
 // rule for which app addresses may open in the founder's browser.
 
-import { TEXT_MAX } from '../shell/text-max';
+import { TEXT_MAX } from '../contract/text-max';
 import { ApiError } from './errors';
 import { textWithin } from './limits';
 import { checkId, isRecord, type Rec, text } from './rules';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEAMMATE } from '../../standin/seed';
 import { type Standin, startStandin } from '../../standin/server';
-import { TEXT_MAX } from '../shell/text-max';
+import { TEXT_MAX } from '../contract/text-max';
 import { type Api, createApi } from './api';
 import { localServer, memoryStore, sessionText } from './testing';
 

@@ -1,27 +1,10 @@
+import { type Business, type Draft, readyToApprove } from '../contract/drafts';
 import { ApiError } from './errors';
-import { checkId, EMAIL_RE, isRecord, type Rec, text } from './rules';
+import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 
-/** An approval row: a draft Mox prepared, held until the founder decides. */
-export interface Draft {
-  id: string;
-  kind: string;
-  status: string;
-  title: string;
-  to_addr: string | null;
-  subject: string | null;
-  body: string;
-  created_at: string;
-  [k: string]: unknown;
-}
-
-/** A company of the founder as the native screens see it. */
-export interface Business {
-  id: string;
-  name: string;
-  credits: number;
-  approvals: Draft[];
-}
+/** The shapes the pages see and the Approve rule are shared with them. */
+export { type Business, type Draft, readyToApprove };
 
 export interface SendResult {
   sent: boolean;
@@ -65,13 +48,6 @@ export function shapeBusiness(row: unknown): Business {
     credits: count(r.plan_credits) + count(r.topup_credits),
     approvals,
   };
-}
-
-/** An email needs a valid recipient and a subject before it can be approved; other kinds are ready. */
-export function readyToApprove(draft: unknown): boolean {
-  if (!isRecord(draft)) return false;
-  if (draft.kind !== 'email') return true;
-  return EMAIL_RE.test(text(draft.to_addr).trim()) && text(draft.subject).trim() !== '';
 }
 
 export function createDrafts(t: () => Pick<Transports, 'rest' | 'worker' | 'readJson'>) {

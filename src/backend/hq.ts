@@ -1,55 +1,19 @@
 // Team chat: opening a business's chat, the channel list with unread counts, reading, posting,
 // asking Mox, deleting, and new channels and direct messages. The row rules decide who may do what.
 
-import { TEXT_MAX } from '../shell/text-max';
+import type { Channel, ChatMessage, Person, TeamChat } from '../contract/hq';
+import { TEXT_MAX } from '../contract/text-max';
 import { ApiError, codeOf } from './errors';
 import { checkId, isRecord, type Rec, type Session, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
 
+export type { Channel, ChatMessage, Person, TeamChat };
+
 export const HQ_COLS =
   'id,channel_id,parent_id,author_id,by_mox,body,mox_ask,mox_state,approval_ids,credits,edited_at,created_at';
 export const HQ_TEXT_MAX = TEXT_MAX.chat;
 export const HQ_NAME_MAX = TEXT_MAX.channel;
-
-export interface Person {
-  id: string;
-  name: string;
-  you: boolean;
-}
-
-export interface Channel {
-  id: string;
-  kind: string;
-  name: string;
-  topic: string;
-  private: boolean;
-  label: string;
-  other: string;
-  unread: number;
-}
-
-export interface ChatMessage {
-  id: string;
-  channel: string;
-  parent: string | null;
-  author: string | null;
-  mox: boolean;
-  body: string;
-  ask: string | null;
-  state: string | null;
-  drafts: number;
-  credits: number;
-  edited: boolean;
-  at: string;
-}
-
-export interface TeamChat {
-  me: string;
-  owner: boolean;
-  people: Person[];
-  channels: Channel[];
-}
 
 const orNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

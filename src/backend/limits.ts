@@ -148,7 +148,7 @@ export async function* chunksWithin(
   let finished = false;
   try {
     for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
+      let step: Awaited<ReturnType<typeof reader.read>>;
       try {
         step = await bounded(reader.read(), ms, signal);
       } catch (err) {

@@ -1,10 +1,9 @@
 import { ApiError } from './errors';
 
+export { EMAIL_RE } from '../contract/drafts';
+
 /** The version of the Terms and Privacy Policy that signing in agrees to; the web app records the same. */
 export const TERMS_VERSION = '2026-10-23';
-
-/** An address: no white space, "@", "<", ">", '"', "," or ";" around one "@", ending in a dot and two letters or more. */
-export const EMAIL_RE = /^[^\s@<>",;]+@[^\s@<>",;]+\.[a-z]{2,}$/i;
 
 /** Every id the backend hands out is a UUID; anything else is refused before a request is made. */
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

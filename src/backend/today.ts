@@ -1,10 +1,11 @@
 // Today's summary and what runs on its own: database reads made together, and the plain rules that
 // turn the rows into the needs, the month's money and the schedule.
-import { TEXT_MAX } from '../shell/text-max';
+import { TEXT_MAX } from '../contract/text-max';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
+import { wallAt, zoneFormat } from '../contract/zone-clock';
 
 export interface Need {
   tone: 'warn' | 'bad';
@@ -192,27 +193,17 @@ export function todayMoney(sales: Rec[], purchases: Rec[], costs: Rec[]): MoneyS
   return { sold, fees, commission, tandrel, costs: spent, out, left: sold - out, payments: sales.length };
 }
 
-/** The wall clock of an instant in `zone` (this computer's without one), to the second. */
+/** The wall clock of an instant in `zone` (this computer's without one, or for a name it doesn't know). */
 function wallClock(ms: number, zone: string | undefined): number[] {
-  let f: Intl.DateTimeFormat;
-  const opts: Intl.DateTimeFormatOptions = {
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  };
-  try {
-    f = new Intl.DateTimeFormat('en-US', { ...opts, timeZone: zone });
-  } catch {
-    f = new Intl.DateTimeFormat('en-US', opts); // a zone name this system does not know
-  }
-  const part = (parts: Intl.DateTimeFormatPart[], type: string) =>
-    Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const parts = f.formatToParts(new Date(ms));
-  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) => part(parts, t));
+  const w = new Date(wallAt(ms, zoneFormat(zone) ?? zoneFormat()!));
+  return [
+    w.getUTCFullYear(),
+    w.getUTCMonth() + 1,
+    w.getUTCDate(),
+    w.getUTCHours(),
+    w.getUTCMinutes(),
+    w.getUTCSeconds(),
+  ];
 }
 
 /** How far `zone`'s clock is ahead of UTC at an instant, in milliseconds. */

@@ -1,7 +1,7 @@
 // A box's text limit as the founder meets it: a count once the text nears the limit, and a
 // refusal past it that keeps the text where it is. The limits are the main side's own (TEXT_MAX).
 import { html, type TemplateResult } from 'lit-html';
-import { TEXT_MAX, type TextBox } from '../shell/text-max';
+import { TEXT_MAX, type TextBox } from '../contract/text-max';
 
 export { TEXT_MAX, type TextBox };
 

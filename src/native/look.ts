@@ -1,7 +1,7 @@
 // Follows the Look chosen in the web app: the theme mark on the root and six colour overrides.
 // Runs before the page's other scripts so the first paint already has the right colours.
 
-import { LOOK_VARS } from '../shell/look';
+import { LOOK_VARS } from '../contract/look';
 
 export { LOOK_VARS };
 

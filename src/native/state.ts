@@ -1,8 +1,8 @@
 // The native window page's one state record and the small rules that read it.
 // Every screen draws from this record; nothing else holds page data.
 
-import type { Business, Draft } from '../backend/drafts';
-import type { Project } from '../projects/store';
+import type { Business, Draft } from '../contract/drafts';
+import type { Project } from '../contract/projects';
 
 export type { Business, Draft, Project };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../backend/errors';
+import { type BridgeReply, CHANNEL, OPS, type Op, PUSH } from '../contract/ops';
 import { type Call, createNativeBridge, type NativeBridgeDeps, routeInvoke } from '../shell/bridge';
-import { type BridgeReply, CHANNEL, OPS, type Op, PUSH } from '../shell/ops';
 import type { Sender } from '../shell/ports';
 import { createTq, type TqPort } from './tq';
 

@@ -2,7 +2,7 @@
  * The page side of the native bridge: turns every reply into a value or a coded error. A pure
  * function of a transport, so the preload (IPC) and the browser host (WebSocket) share it.
  */
-import { type BridgeReply, CHANNEL, OPS, type Op, PUSH } from '../shell/ops';
+import { type BridgeReply, CHANNEL, OPS, type Op, PUSH } from '../contract/ops';
 
 /** What the preload or the browser host provides: channels and nothing else. */
 export interface TqPort {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TERM } from '../terminal/channels';
+import { TERM } from '../contract/terminal';
 import { exposeTerminalApi, terminalApiOver } from './terminal-api';
 import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 
@@ -32,13 +32,15 @@ describe('the terminal page’s bridge', () => {
     const got: unknown[][] = [];
     const offData = api.onData((...args) => got.push(['data', ...args]));
     const offExit = api.onExit((...args) => got.push(['exit', ...args]));
-    emit(TERM.data, 'hello');
-    emit(TERM.data, { not: 'text' });
+    const hello = new TextEncoder().encode('hello');
+    emit(TERM.data, hello);
+    emit(TERM.data, 'not bytes');
+    emit(TERM.data, { not: 'bytes' });
     emit(TERM.exit, 'extra');
     offData();
     offExit();
-    emit(TERM.data, 'after');
-    expect(got).toEqual([['data', 'hello'], ['exit']]);
+    emit(TERM.data, hello);
+    expect(got).toEqual([['data', hello], ['exit']]);
     expect(count()).toBe(0);
   });
 });

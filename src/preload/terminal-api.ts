@@ -2,7 +2,7 @@
  * The terminal page's bridge, built from an IPC renderer: the terminal channels and nothing else,
  * and listeners that never see the IPC event.
  */
-import { TERM, type TerminalApi, type ToolAnswer } from '../terminal/channels';
+import { TERM, type TerminalApi, type ToolAnswer } from '../contract/terminal';
 import type { ContextBridgeLike, IpcLike } from './tq-port';
 
 export function terminalApiOver(ipc: IpcLike): TerminalApi {
@@ -20,7 +20,7 @@ export function terminalApiOver(ipc: IpcLike): TerminalApi {
     ack: (count) => ipc.send(TERM.ack, count),
     onData: (fn) =>
       listen(TERM.data, (data) => {
-        if (typeof data === 'string') fn(data);
+        if (data instanceof Uint8Array) fn(data);
       }),
     onExit: (fn) => listen(TERM.exit, () => fn()),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL, PUSH } from '../shell/ops';
+import { CHANNEL, PUSH } from '../contract/ops';
 import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 import { exposeTqPort, tqPortOver } from './tq-port';
 

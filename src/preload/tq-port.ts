@@ -3,8 +3,8 @@
  * never see the IPC event (it would hand the page the renderer's sender).
  */
 
+import { type BridgeReply, CHANNEL, PUSH } from '../contract/ops';
 import type { TqPort } from '../native/tq';
-import { type BridgeReply, CHANNEL, PUSH } from '../shell/ops';
 
 export interface IpcLike {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

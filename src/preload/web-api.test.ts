@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ARG, WEB_CHANNEL, WEB_PUSH } from '../shell/web-channels';
+import { APP_ARG, WEB_CHANNEL, WEB_PUSH } from '../contract/web-channels';
 import { fakeIpc as fakeIpcAnswering } from './testing/fake-ipc';
 import { exposeTandrelDesktop, type TandrelDesktop, tandrelDesktopOver } from './web-api';
 

@@ -2,7 +2,7 @@
  * The web app's `tandrelDesktop`, built from an IPC renderer. Offered only to the web app origin;
  * the main process checks the sender on every message anyway, so this is convenience, not the guard.
  */
-import { APP_ARG, WEB_CHANNEL, WEB_PUSH } from '../shell/web-channels';
+import { APP_ARG, WEB_CHANNEL, WEB_PUSH } from '../contract/web-channels';
 import type { ContextBridgeLike, IpcLike } from './tq-port';
 
 export interface TandrelDesktop {

@@ -7,7 +7,7 @@ import { constants, type Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from './kinds';
+import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from '../contract/kinds';
 
 export type { Kind };
 

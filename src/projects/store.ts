@@ -8,6 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { sweepTemps, writeWhole } from '../backend/temp-files';
+import type { Project } from '../contract/projects';
+
+export type { Project };
 
 export const MAX = 50;
 export const FILE = 'projects.json';
@@ -19,15 +22,6 @@ export interface StoredProject {
   path: string;
   pinned: boolean;
   added: string;
-}
-
-/** A project as the window sees it. */
-export interface Project {
-  id: string;
-  name: string;
-  path: string;
-  pinned: boolean;
-  missing: boolean;
 }
 
 /** The store's coded failures, with the founder's text. */

@@ -1,12 +1,12 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { OPS, PUSH } from '../contract/ops';
+import { WEB_CHANNEL } from '../contract/web-channels';
 import { createApp } from './app';
-import { OPS, PUSH } from './ops';
 import type { Sender } from './ports';
 import { harness } from './testing/fake-ports';
 import { fakeTray } from './testing/fake-presence';
-import { WEB_CHANNEL } from './web-channels';
 
 const APP = 'https://app.example.com';
 const sender = (url: string): Sender => ({ url: () => url, send: () => {}, alive: () => true });

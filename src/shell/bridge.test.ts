@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../backend/errors';
+import { CHANNEL, OPS, type Op, PUSH } from '../contract/ops';
 import { type Call, createNativeBridge, type NativeBridgeDeps, routeInvoke } from './bridge';
-import { CHANNEL, OPS, type Op, PUSH } from './ops';
 import type { Sender } from './ports';
 
 const NATIVE = 'file:///app/dist/pages/native/index.html';

@@ -3,7 +3,8 @@
  * with their stop. Platform-free: the Electron adapter and the browser host hand it their senders.
  */
 import { codeOf, foreignCode } from '../backend/errors';
-import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from './ops';
+import { type BridgeReply, CHANNEL, isOp, type Op, PUSH } from '../contract/ops';
+import { samePage } from '../contract/pages';
 import type { Sender } from './ports';
 
 export type Call = (...args: unknown[]) => unknown;
@@ -39,18 +40,6 @@ const MODES = new Set(['ask', 'plan', 'do']);
 /** How many stops of ids not running are kept, for a request that starts under one just after. */
 const EARLY_MAX = 64;
 
-/** An address without its query and fragment, or null when it is no address. */
-function bare(address: string): string | null {
-  try {
-    const url = new URL(address);
-    url.search = '';
-    url.hash = '';
-    return url.href;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A failure with one of our codes keeps its code and message. Any other keeps neither, so no fault
  * text (a Node error's file path) reaches a page: one with a foreign code (ENOENT) is "upstream_error",
@@ -82,14 +71,13 @@ export function createNativeBridge(deps: NativeBridgeDeps): NativeBridge {
   };
 
   const trusted = (sender: Sender): boolean => {
-    let here: string | null;
+    let here: string;
     try {
-      here = bare(sender.url());
+      here = sender.url();
     } catch {
       return false;
     }
-    if (here === null) return false;
-    return deps.nativePages().some((page) => bare(page) === here);
+    return deps.nativePages().some((page) => samePage(here, page));
   };
 
   /** Pushes go only to the caller, and only while it is still there and still one of the native pages. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type Agent, type AgentEvent, createAgent, type Spawn } from '../agent/agent';
 import { sweepRecord } from '../agent/runtime';
 import type { Fetch, Limits } from '../backend/limits';
+import { TEXT_MAX } from '../contract/text-max';
 import {
   FILES_MAX,
   type FolderFiles,
@@ -16,7 +17,6 @@ import {
 } from '../projects/files';
 import { createProjectStore, isFolder, type Project, type ProjectStore } from '../projects/store';
 import type { AppWindow, OpenDialogOptions } from './ports';
-import { TEXT_MAX } from './text-max';
 
 export interface LocalDeps {
   userData: string;

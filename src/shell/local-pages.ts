@@ -3,25 +3,7 @@
  * quick-ask window, any later one) never leaves it, and what the main process pushes to such a window
  * goes only while it shows that page, so no other page ever gets its bridge's events.
  */
-
-/** An address without its query and fragment; empty when it is no address. */
-export function bare(address: unknown): string {
-  if (typeof address !== 'string' || address === '') return '';
-  try {
-    const u = new URL(address);
-    u.search = '';
-    u.hash = '';
-    return u.href;
-  } catch {
-    return '';
-  }
-}
-
-/** The same local page, whatever its query and fragment. */
-export const samePage = (address: unknown, page: unknown): boolean => {
-  const a = bare(address);
-  return a !== '' && a === bare(page);
-};
+import { samePage } from '../contract/pages';
 
 const isFile = (address: unknown): boolean => {
   try {

@@ -6,14 +6,10 @@
 import type { Spawn } from '../agent/agent';
 import type { Fetch, Limits } from '../backend/limits';
 import type { Keychain } from '../backend/session-store';
+import type { PushChannel } from '../contract/ops';
 import type { GuardedPage } from './guard';
-import type { PushChannel } from './ops';
 import type { PermissionPolicy } from './permissions';
-import type { QuickWindow, QuickWindowOptions } from './quick';
 import type { Settings } from './settings';
-import type { Notifier, TrayIcon } from './tray';
-import type { TrayImage } from './tray-rules';
-import type { WebViewPort } from './webview';
 
 export type Rect = { x: number; y: number; width: number; height: number };
 
@@ -192,4 +188,112 @@ export interface AppPorts {
   onProcessGone?(fn: (what: string, reason: string, exitCode: number) => void): void;
   /** The main process's own uncaught errors. */
   onUncaught?(fn: (err: unknown) => void): void;
+}
+
+/** The web view: its page and where it sits in the window. */
+/** The view's page: a Page that also loads addresses and tells about failed and in-page navigations. */
+export interface WebPage extends Omit<Page, 'send'> {
+  send(channel: string, ...args: unknown[]): void;
+  loadURL(address: string): void;
+  /** A failed load; errorCode is the web engine's (negative) code. */
+  onFailLoad(fn: (errorCode: number, address: string, isMainFrame: boolean) => void): void;
+  /** A fragment or history change without a reload. */
+  onInPageNavigate(fn: (address: string) => void): void;
+  focus(): void;
+  close(): void;
+}
+
+export interface WebViewPort {
+  page: WebPage;
+  setBounds(rect: Rect): void;
+}
+
+/** The tray: its menu, its icon and the notifications. */
+export type TrayAction = 'quick' | 'ok' | 'signIn' | 'open' | 'home' | 'notify' | 'quit';
+
+export type TrayItem =
+  | { kind: 'item'; id: TrayAction; label: string; accelerator?: string }
+  | { kind: 'checkbox'; id: TrayAction; label: string; checked: boolean }
+  | { kind: 'separator' };
+
+export interface TrayImage {
+  /** A file in the app's icons folder; its @2x twin sits beside it. */
+  file: string;
+  /** macOS tints a template image to match the menu bar. */
+  template: boolean;
+}
+
+export type TrayEntry = TrayItem & { click?: () => void };
+
+/** The platform's tray icon once made. */
+export interface TrayIcon {
+  /** The text beside the icon (macOS only). */
+  setTitle(text: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayEntry[]): void;
+  onClick(fn: () => void): void;
+}
+
+export interface NoticeSpec {
+  title: string;
+  subtitle: string;
+  body: string;
+  silent: boolean;
+  /** The close button's label, where the system shows one. */
+  closeButtonText?: string;
+  /** Button labels; at most one is used. */
+  actions: string[];
+}
+
+export interface ShownNotice {
+  onClick(fn: () => void): void;
+  onClose(fn: () => void): void;
+  onAction(fn: (index: number) => void): void;
+  show(): void;
+}
+
+export interface Notifier {
+  supported(): boolean;
+  create(spec: NoticeSpec): ShownNotice;
+}
+
+/** The quick-ask window. */
+export interface QuickWindowOptions {
+  width: 680;
+  height: 460;
+  frame: false;
+  resizable: false;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  alwaysOnTop: true;
+  skipTaskbar: true;
+  title: 'Ask Mox';
+  backgroundColor: string;
+  show: false;
+  webPreferences: {
+    preload: string;
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    spellcheck: true;
+  };
+}
+
+export interface QuickWindow {
+  page: Page;
+  load(address: string): void;
+  on(event: 'ready-to-show' | 'blur' | 'closed', fn: () => void): void;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  devToolsOpen(): boolean;
+  /** macOS: on every desktop space, also over apps in full screen. */
+  showOnAllSpaces(): void;
+  /** After a hide: hands the focus back to the app the founder was in. */
+  yieldFocus(): void;
 }

@@ -1,7 +1,7 @@
 // The quick-ask window through the app core, with a fake window.
 import { describe, expect, it } from 'vitest';
+import { PUSH } from '../contract/ops';
 import { createApp } from './app';
-import { PUSH } from './ops';
 import type { Sender } from './ports';
 import { harness } from './testing/fake-ports';
 import { type FakeQuickWindow, fakeQuickWindow } from './testing/fake-presence';

@@ -2,49 +2,11 @@
  * The quick-ask window: made once, then only hidden and shown; it floats over everything and hides
  * as soon as the founder clicks elsewhere, keeping its page.
  */
-import { pushTo, samePage } from './local-pages';
-import { PUSH } from './ops';
-import type { Page } from './ports';
 
-export interface QuickWindowOptions {
-  width: 680;
-  height: 460;
-  frame: false;
-  resizable: false;
-  minimizable: false;
-  maximizable: false;
-  fullscreenable: false;
-  alwaysOnTop: true;
-  skipTaskbar: true;
-  title: 'Ask Mox';
-  backgroundColor: string;
-  show: false;
-  webPreferences: {
-    preload: string;
-    contextIsolation: true;
-    sandbox: true;
-    nodeIntegration: false;
-    spellcheck: true;
-  };
-}
-
-export interface QuickWindow {
-  page: Page;
-  load(address: string): void;
-  on(event: 'ready-to-show' | 'blur' | 'closed', fn: () => void): void;
-  show(): void;
-  focus(): void;
-  hide(): void;
-  isVisible(): boolean;
-  isFocused(): boolean;
-  isDestroyed(): boolean;
-  close(): void;
-  devToolsOpen(): boolean;
-  /** macOS: on every desktop space, also over apps in full screen. */
-  showOnAllSpaces(): void;
-  /** After a hide: hands the focus back to the app the founder was in. */
-  yieldFocus(): void;
-}
+import { PUSH } from '../contract/ops';
+import { samePage } from '../contract/pages';
+import { pushTo } from './local-pages';
+import type { Page, QuickWindow, QuickWindowOptions } from './ports';
 
 export interface QuickDeps {
   platform: string;

@@ -4,6 +4,7 @@
  */
 import { type Business, type Draft, readyToApprove, type SendResult } from '../backend/drafts';
 import { quickShortcut } from './menu';
+import type { TrayImage, TrayItem } from './ports';
 
 export { quickShortcut };
 
@@ -130,13 +131,6 @@ export function trayTip(signedIn: boolean, total: number): string {
   return `Tandrel: ${total} drafts need your OK`;
 }
 
-export type TrayAction = 'quick' | 'ok' | 'signIn' | 'open' | 'home' | 'notify' | 'quit';
-
-export type TrayItem =
-  | { kind: 'item'; id: TrayAction; label: string; accelerator?: string }
-  | { kind: 'checkbox'; id: TrayAction; label: string; checked: boolean }
-  | { kind: 'separator' };
-
 export function trayMenu(signedIn: boolean, total: number, platform: string, notify: boolean): TrayItem[] {
   const items: TrayItem[] = [];
   if (signedIn)
@@ -159,13 +153,6 @@ export function trayMenu(signedIn: boolean, total: number, platform: string, not
     { kind: 'item', id: 'quit', label: 'Quit Tandrel' },
   );
   return items;
-}
-
-export interface TrayImage {
-  /** A file in the app's icons folder; its @2x twin sits beside it. */
-  file: string;
-  /** macOS tints a template image to match the menu bar. */
-  template: boolean;
 }
 
 export const trayImage = (platform: string): TrayImage =>

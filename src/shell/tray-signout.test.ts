@@ -5,7 +5,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { type Api, createApi } from '../backend/api';
 import { memoryStore } from '../backend/testing';
-import { createPresence, type TrayIcon } from './tray';
+import type { TrayIcon } from './ports';
+import { createPresence } from './tray';
 
 let sa: Standin;
 let api: Api;

@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addBusiness } from '../../standin/seed';
 import { type Standin, startStandin } from '../../standin/server';
+import { PUSH } from '../contract/ops';
 import { type App, createApp } from './app';
-import { PUSH } from './ops';
 import { loadSettings } from './settings';
 import { harness } from './testing/fake-ports';
 import { type FakeNotifier, type FakeTray, fakeNotifier, fakeTray } from './testing/fake-presence';

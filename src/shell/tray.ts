@@ -4,6 +4,7 @@
  */
 import type { Business, Draft } from '../backend/drafts';
 import { ApiError, codeOf } from '../backend/errors';
+import type { Notifier, ShownNotice, TrayAction, TrayEntry, TrayIcon } from './ports';
 import {
   approvedText,
   approveFailedText,
@@ -13,8 +14,6 @@ import {
   freshDrafts,
   notice,
   sameDraft,
-  type TrayAction,
-  type TrayItem,
   trayMenu,
   trayTip,
   trayTitle,
@@ -23,40 +22,6 @@ import {
 export const POLL_MS = 60_000;
 /** At most this many notifications for one look; the rest are only counted. */
 const NOTIFY_MAX = 3;
-
-export type TrayEntry = TrayItem & { click?: () => void };
-
-/** The platform's tray icon once made. */
-export interface TrayIcon {
-  /** The text beside the icon (macOS only). */
-  setTitle(text: string): void;
-  setToolTip(text: string): void;
-  setMenu(items: TrayEntry[]): void;
-  onClick(fn: () => void): void;
-}
-
-export interface NoticeSpec {
-  title: string;
-  subtitle: string;
-  body: string;
-  silent: boolean;
-  /** The close button's label, where the system shows one. */
-  closeButtonText?: string;
-  /** Button labels; at most one is used. */
-  actions: string[];
-}
-
-export interface ShownNotice {
-  onClick(fn: () => void): void;
-  onClose(fn: () => void): void;
-  onAction(fn: (index: number) => void): void;
-  show(): void;
-}
-
-export interface Notifier {
-  supported(): boolean;
-  create(spec: NoticeSpec): ShownNotice;
-}
 
 export interface PresenceDeps {
   platform: string;

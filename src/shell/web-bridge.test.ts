@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WEB_CHANNEL } from '../contract/web-channels';
 import { AUTH_MAX, createWebBridge } from './web-bridge';
-import { WEB_CHANNEL } from './web-channels';
 
 const APP = 'https://app.example.test';
 const KEY = 'sb-proj-auth-token';

@@ -4,9 +4,9 @@
  * offered, since any site can load in the web view.
  */
 import type { SessionStore } from '../backend/session-store';
+import { cleanLook, type Look } from '../contract/look';
+import { WEB_CHANNEL } from '../contract/web-channels';
 import { isApp } from './address';
-import { cleanLook, type Look } from './look';
-import { WEB_CHANNEL } from './web-channels';
 
 /** The largest sign-in text the web app may store. */
 export const AUTH_MAX = 64000;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PUSH } from './ops';
-import { WEB_PUSH } from './web-channels';
-import { createWebView, type WebViewPort } from './webview';
+import { PUSH } from '../contract/ops';
+import { WEB_PUSH } from '../contract/web-channels';
+import type { WebViewPort } from './ports';
+import { createWebView } from './webview';
 
 const APP = 'https://app.example.test';
 const OFFLINE = 'file:///app/pages/offline/index.html';

@@ -3,27 +3,11 @@
  * first need, kept while the founder is on a native screen so going back is instant, dropped when the
  * native window closes and at sign-out.
  */
+
+import { PUSH, type PushChannel } from '../contract/ops';
+import { type LookRequest, WEB_PUSH } from '../contract/web-channels';
 import { isApp, offlineQuery, SECTIONS, type Section, webSection } from './address';
-import { PUSH, type PushChannel } from './ops';
-import type { Page, Rect } from './ports';
-import { type LookRequest, WEB_PUSH } from './web-channels';
-
-/** The view's page: a Page that also loads addresses and tells about failed and in-page navigations. */
-export interface WebPage extends Omit<Page, 'send'> {
-  send(channel: string, ...args: unknown[]): void;
-  loadURL(address: string): void;
-  /** A failed load; errorCode is the web engine's (negative) code. */
-  onFailLoad(fn: (errorCode: number, address: string, isMainFrame: boolean) => void): void;
-  /** A fragment or history change without a reload. */
-  onInPageNavigate(fn: (address: string) => void): void;
-  focus(): void;
-  close(): void;
-}
-
-export interface WebViewPort {
-  page: WebPage;
-  setBounds(rect: Rect): void;
-}
+import type { WebPage, WebViewPort } from './ports';
 
 /** The native window as the web view needs it; exists() is false while there is none. */
 export interface WebViewWindow {

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { FLOW, TERM } from './channels';
+import { FLOW, TERM } from '../contract/terminal';
 import { systemTerminalPorts } from './system';
 import {
   BATCH_MAX,
@@ -91,13 +91,16 @@ function setup(over: Partial<TerminalDeps> = {}) {
   });
   /** The page of a window: what it was sent, as text and as exits. */
   const pageOf = (win: Win, url = PAGE) => {
-    const got = { text: '', exits: 0 };
+    const got = { text: '', exits: 0, raw: [] as unknown[] };
     const sender: TerminalSender = {
       key: win.key,
       url: () => url,
       alive: () => true,
       send: (channel, data) => {
-        if (channel === TERM.data) got.text += data as string;
+        if (channel === TERM.data) {
+          got.raw.push(data);
+          got.text += Buffer.from(data as Uint8Array).toString('utf8');
+        }
         if (channel === TERM.exit) got.exits++;
       },
     };
@@ -381,6 +384,25 @@ describe('output to the page', () => {
       Array.from({ length: 1000 }, (_, i) => `${i},`).join('') + 'y'.repeat(69 * 3000) + 'tail',
     );
     expect(p.got.exits).toBe(1);
+  });
+
+  it('sends output as its UTF-8 bytes and counts what the page has in hand in bytes', async () => {
+    const { terms, windows, pageOf, shell, tick } = fakeShell();
+    terms.open();
+    const p = pageOf(windows[0]);
+    await p.call(TERM.start, 80, 24);
+    // 5 bytes in 2 UTF-16 units: counted in units, the page would seem to have far less in hand.
+    const piece = 'é€'.repeat(1024);
+    const pieces = Math.ceil(FLOW.HIGH / (piece.length * 2.5));
+    for (let i = 0; i < pieces - 1; i++) shell.data(piece);
+    expect(shell.log).toEqual([]);
+    shell.data(piece);
+    expect(shell.log).toEqual(['pause']);
+    tick();
+    expect(p.got.raw.every((d) => d instanceof Uint8Array)).toBe(true);
+    const bytes = Buffer.concat(p.got.raw as Uint8Array[]);
+    expect(bytes.length).toBe(pieces * piece.length * 2.5);
+    expect(bytes.toString('utf8')).toBe(piece.repeat(pieces));
   });
 
   it('pauses the shell while the page is behind and resumes it once the page catches up', async () => {

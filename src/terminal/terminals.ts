@@ -3,8 +3,8 @@
  * terminal bridge serves a page only its own shell. Platform-free: the pseudo-terminal, the process
  * runner and the windows arrive as ports, so the Electron adapter and the browser host share it.
  */
-import { samePage } from '../shell/local-pages';
-import { FLOW, TERM, type ToolAnswer } from './channels';
+import { samePage } from '../contract/pages';
+import { FLOW, TERM, type ToolAnswer } from '../contract/terminal';
 import { type Env, shellOf, TOOLS, toolCheck, toolCommand } from './tools';
 
 /** A running shell in a pseudo-terminal. */
@@ -85,7 +85,8 @@ export const WINDOW: TerminalWindowOptions = {
 
 /**
  * A pseudo-terminal hands output over in pieces of a few dozen bytes when a program prints fast;
- * pieces are gathered this long (or up to BATCH_MAX) and go to the page as one.
+ * pieces are gathered this long (or up to BATCH_MAX bytes) and go to the page as one message of
+ * UTF-8 bytes, which the page's view takes as they are.
  */
 export const BATCH_MS = 4;
 export const BATCH_MAX = 64 * 1024;
@@ -96,10 +97,10 @@ interface Term {
   /** A page gets one shell: once it ends, the window keeps its closing line. */
   started: boolean;
   sender?: TerminalSender;
-  /** Output sent to the page and not yet acknowledged as drawn. */
+  /** Output sent to the page and not yet acknowledged as drawn, in bytes. */
   unacked: number;
   paused: boolean;
-  /** Output gathered for the page, and whether a send is due. */
+  /** Output gathered for the page, its size in bytes, and whether a send is due. */
   out: string[];
   outSize: number;
   due: boolean;
@@ -109,6 +110,72 @@ const size = (v: unknown, fallback: number): number => {
   const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
   return n > 0 ? n : fallback;
 };
+
+/** Hands the page what its shell printed as one piece, while the page is still ours and there. */
+function flush(term: Term, ours: (key: unknown) => boolean) {
+  term.due = false;
+  if (term.outSize === 0) return;
+  const data = term.out.length === 1 ? term.out[0] : term.out.join('');
+  term.out = [];
+  term.outSize = 0;
+  if (ours(term.sender?.key) && term.sender?.alive()) term.sender.send(TERM.data, Buffer.from(data, 'utf8'));
+}
+
+/** The page drew `count` more: a paused shell resumes once the page is close to caught up. */
+function ack(term: Term, count: unknown) {
+  if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
+  term.unacked = Math.max(0, term.unacked - count);
+  if (term.paused && term.unacked <= FLOW.LOW) {
+    term.paused = false;
+    term.pty?.resume();
+  }
+}
+
+/** Gathers the shell's output for its page in batches, pausing the shell above HIGH; its end follows the rest. */
+function pipe(term: Term, pty: Pty, later: TerminalDeps['later'], ours: (key: unknown) => boolean) {
+  pty.onData((data) => {
+    if (term.pty !== pty) return;
+    // Counted in bytes, as the page acknowledges them: non-ASCII output is up to three per character.
+    const bytes = Buffer.byteLength(data);
+    term.out.push(data);
+    term.outSize += bytes;
+    term.unacked += bytes;
+    if (!term.paused && term.unacked >= FLOW.HIGH) {
+      term.paused = true;
+      pty.pause();
+    }
+    if (term.outSize >= BATCH_MAX) flush(term, ours);
+    else if (!term.due) {
+      term.due = true;
+      later(() => flush(term, ours), BATCH_MS);
+    }
+  });
+  pty.onExit(() => {
+    if (term.pty !== pty) return;
+    term.pty = undefined;
+    flush(term, ours);
+    if (term.sender?.alive()) term.sender.send(TERM.exit);
+  });
+}
+
+/** A shell that has just ended may refuse a write or a resize; the exit notice follows. */
+const safely = (fn: () => void) => {
+  try {
+    fn();
+  } catch {}
+};
+
+/** Runs a known tool in the shell, when it is installed. */
+async function tool(deps: TerminalDeps, term: Term, key: unknown): Promise<ToolAnswer> {
+  const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
+  if (!found || !term.pty) return { ok: false };
+  const check = toolCheck(deps.platform, deps.env, key as string);
+  const there = await deps.run(check.file, check.args).catch(() => null);
+  if (there === null) return { ok: false, name: found.name, install: found.install };
+  const command = toolCommand(deps.platform, key as string, there);
+  safely(() => term.pty?.write(`${command}\r`));
+  return { ok: true };
+}
 
 export type Terminals = ReturnType<typeof createTerminals>;
 
@@ -167,65 +234,9 @@ export function createTerminals(deps: TerminalDeps) {
       return true;
     }
     term.pty = pty;
-    pty.onData((data) => {
-      if (term.pty !== pty) return;
-      term.out.push(data);
-      term.outSize += data.length;
-      term.unacked += data.length;
-      if (!term.paused && term.unacked >= FLOW.HIGH) {
-        term.paused = true;
-        pty.pause();
-      }
-      if (term.outSize >= BATCH_MAX) flush(term);
-      else if (!term.due) {
-        term.due = true;
-        deps.later(() => flush(term), BATCH_MS);
-      }
-    });
-    pty.onExit(() => {
-      if (term.pty !== pty) return;
-      term.pty = undefined;
-      flush(term);
-      if (term.sender?.alive()) term.sender.send(TERM.exit);
-    });
+    pipe(term, pty, deps.later, (key) => terms.has(key));
     return true;
   }
-
-  function flush(term: Term) {
-    term.due = false;
-    if (term.outSize === 0) return;
-    const data = term.out.length === 1 ? term.out[0] : term.out.join('');
-    term.out = [];
-    term.outSize = 0;
-    if (terms.has(term.sender?.key) && term.sender?.alive()) term.sender.send(TERM.data, data);
-  }
-
-  function ack(term: Term, count: unknown) {
-    if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return;
-    term.unacked = Math.max(0, term.unacked - count);
-    if (term.paused && term.unacked <= FLOW.LOW) {
-      term.paused = false;
-      term.pty?.resume();
-    }
-  }
-
-  async function tool(term: Term, key: unknown): Promise<ToolAnswer> {
-    const found = typeof key === 'string' ? TOOLS.get(key) : undefined;
-    if (!found || !term.pty) return { ok: false };
-    const check = toolCheck(deps.platform, deps.env, key as string);
-    const there = await deps.run(check.file, check.args).catch(() => null);
-    if (there === null) return { ok: false, name: found.name, install: found.install };
-    const command = toolCommand(deps.platform, key as string, there);
-    safely(() => term.pty?.write(`${command}\r`));
-    return { ok: true };
-  }
-
-  /** A shell that has just ended may refuse a write or a resize; the exit notice follows. */
-  const safely = (fn: () => void) => {
-    try {
-      fn();
-    } catch {}
-  };
 
   /**
    * One message from a terminal page, by channel: the requests answer, the one-way messages answer
@@ -238,7 +249,7 @@ export function createTerminals(deps: TerminalDeps) {
       case TERM.start:
         return term ? start(term, sender, a[0], a[1]) : false;
       case TERM.tool:
-        return term ? tool(term, a[0]) : { ok: false };
+        return term ? tool(deps, term, a[0]) : { ok: false };
       case TERM.input:
         if (term?.pty && typeof a[0] === 'string') safely(() => term.pty?.write(a[0]));
         return undefined;

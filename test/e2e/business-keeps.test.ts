@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { CHANNEL, PUSH } from '../../src/shell/ops';
+import { CHANNEL, PUSH } from '../../src/contract/ops';
 import { fromMicros } from '../../standin/pgtime';
 import { JUNIPER, needPages, openTab, pickBusiness, Rig, signedInHost, type Tab } from './kit';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { PUSH } from '../../src/shell/ops';
+import { PUSH } from '../../src/contract/ops';
 import { fromMicros } from '../../standin/pgtime';
 import { axeBoth, founderTab, needPages, Rig } from './kit';
 

@@ -4,9 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/backend/errors';
+import type { Op } from '../../src/contract/ops';
 import type { Project } from '../../src/native/state';
 import type { Call } from '../../src/shell/bridge';
-import type { Op } from '../../src/shell/ops';
 import { needPages, openTab, Rig, startScriptedHost } from './kit';
 
 const BIZ = '5b1f9c7e-2d4a-4e8b-9c3f-1a2b3c4d5e6f';

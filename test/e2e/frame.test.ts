@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Host, startHost } from '../../host/host';
-import { PUSH } from '../../src/shell/ops';
+import { PUSH } from '../../src/contract/ops';
 import {
   axe,
   enterCode,

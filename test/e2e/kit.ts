@@ -17,8 +17,8 @@ import type {
 import { type Host, type HostOptions, startHost } from '../../host/host';
 import { type HostWindow, startHostServer } from '../../host/server';
 import { ApiError } from '../../src/backend/errors';
+import { OPS, type Op } from '../../src/contract/ops';
 import { type Call, createNativeBridge, type NativeBridgeDeps } from '../../src/shell/bridge';
-import { OPS, type Op } from '../../src/shell/ops';
 import { FOUNDER } from '../../standin/seed';
 import { launchBrowser } from './browser';
 

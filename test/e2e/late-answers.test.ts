@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostWindow } from '../../host/server';
 import { ApiError } from '../../src/backend/errors';
+import { type Op, PUSH } from '../../src/contract/ops';
 import type { Call } from '../../src/shell/bridge';
-import { type Op, PUSH } from '../../src/shell/ops';
 import { needPages, openTab, Rig, requestCode, signOutThroughMenu, startScriptedHost } from './kit';
 
 const BIZ = '5b1f9c7e-2d4a-4e8b-9c3f-1a2b3c4d5e6f';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { TEXT_MAX, type TextBox } from '../../src/shell/text-max';
+import { TEXT_MAX, type TextBox } from '../../src/contract/text-max';
 import { axeBoth, founderTab, needPages, Rig, watchProblems } from './kit';
 
 const rig = new Rig();
@@ -163,10 +163,13 @@ describe('a megabyte pasted into a box', () => {
       const box = await c.open();
       await paste(box);
       const before = sent();
-      const shown = await toasts().count();
+      // Earlier cases' toasts go first: one of them expiring meanwhile must not hide the new one.
+      await page.evaluate(() => {
+        for (const t of document.querySelectorAll('#toasts .toast')) t.remove();
+      });
       await c.send(box);
       await expectRefused(page, box, c.near(box), c.kind, toasts());
-      expect(await toasts().count()).toBeGreaterThan(shown);
+      expect(await toasts().count()).toBeGreaterThan(0);
       expect(sent()).toBe(before);
       expect(await stored()).toEqual([]);
       // Nothing of it was drawn as a message.

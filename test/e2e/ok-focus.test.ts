@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { CHANNEL } from '../../src/shell/ops';
+import { CHANNEL } from '../../src/contract/ops';
 import { needPages, openTab, Rig, sessionFor } from './kit';
 
 const rig = new Rig();

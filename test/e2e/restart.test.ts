@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
-import { CHANNEL } from '../../src/shell/ops';
+import { CHANNEL } from '../../src/contract/ops';
 import { founderTab, needPages, Rig } from './kit';
 
 const rig = new Rig();

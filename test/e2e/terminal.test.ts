@@ -37,8 +37,8 @@ const alive = (pid: number) => {
   }
 };
 
-async function openTerminal(width = 1000) {
-  const tab = await openTab(browser, host.terminalUrl, { context: { viewport: { width, height: 640 } } });
+async function openTerminal(width = 1000, from = browser) {
+  const tab = await openTab(from, host.terminalUrl, { context: { viewport: { width, height: 640 } } });
   await screen(tab.page, /^\$$/m);
   return tab;
 }
@@ -153,6 +153,28 @@ describe('terminal tab through the browser host', () => {
     await expect.poll(() => alive(shell), { timeout: 5000 }).toBe(false);
   }, 150000);
 
+  it('carries the shell’s output as binary frames of its UTF-8 bytes, and the rest as text', async () => {
+    const origin = new URL(host.terminalUrl).origin;
+    const q = new URLSearchParams({ k: host.secret, page: '/terminal/' });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/host/terminal?${q}`, { origin });
+    const bytes: Buffer[] = [];
+    const texts: { t?: string; ch?: string }[] = [];
+    ws.on('message', (data: Buffer, binary) => {
+      if (binary) bytes.push(data);
+      else texts.push(JSON.parse(data.toString()));
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'invoke', n: 1, ch: 'term:start', args: [80, 24] }));
+    await expect.poll(() => texts).toContainEqual({ t: 'reply', n: 1, data: true });
+    ws.send(JSON.stringify({ t: 'send', ch: 'term:input', args: ['echo "été ""€ 日本"\r'] }));
+    const shown = () => Buffer.concat(bytes).toString('utf8');
+    await expect.poll(shown).toMatch(/^été € 日本\r$/m);
+    expect(texts.filter((m) => m.ch === 'term:data')).toEqual([]);
+    ws.send(JSON.stringify({ t: 'send', ch: 'term:input', args: ['exit\r'] }));
+    await expect.poll(() => texts).toContainEqual({ t: 'push', ch: 'term:exit', args: [] });
+    ws.close();
+  });
+
   it('a terminal socket without this run’s secret, or from another site, is refused and starts nothing', async () => {
     const origin = new URL(host.terminalUrl).origin;
     const attempt = (k: string, from: string) =>
@@ -168,5 +190,48 @@ describe('terminal tab through the browser host', () => {
       });
     expect(await attempt('wrong', origin)).toBe(403);
     expect(await attempt(host.secret, 'http://evil.example.test')).toBe(403);
+  });
+});
+
+/** Makes WebGL2 name a graphics processor, as on a computer with one (SwiftShader still draws). */
+const GPU = `(() => {
+  const get = WebGL2RenderingContext.prototype.getParameter;
+  WebGL2RenderingContext.prototype.getParameter = function (p) {
+    return p === 0x9246 ? 'Test GPU' : get.call(this, p);
+  };
+})();`;
+
+describe('the terminal view’s renderer', () => {
+  const renderer = (page: Page) => page.locator('#view').getAttribute('data-renderer');
+
+  it('is the DOM one where there is no WebGL, or only WebGL drawn on the processor', async () => {
+    // This machine's Chromium has WebGL only from SwiftShader; turned off, it has none.
+    const none = await rig.browser({ args: ['--disable-webgl'] });
+    for (const from of [none, browser]) {
+      const { ctx, page, problems } = await openTerminal(1000, from);
+      expect(await renderer(page)).toBe('dom');
+      await page.keyboard.type('echo "A""B"\n');
+      await screen(page, /^AB$/m);
+      expect(problems).toEqual([]);
+      await ctx.close();
+    }
+  });
+
+  it('is the GPU one where there is a graphics processor, and the DOM one once its context is lost', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1000, height: 640 } });
+    await ctx.addInitScript({ content: GPU });
+    const { page, problems } = await openTab(browser, host.terminalUrl, { context: ctx });
+    await expect.poll(() => renderer(page)).toBe('webgl');
+    expect(await page.locator('.xterm-rows').count()).toBe(0);
+    await page.evaluate(() => {
+      for (const canvas of document.querySelectorAll('#view canvas'))
+        (canvas as HTMLCanvasElement).getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    await expect.poll(() => renderer(page), { timeout: 10000 }).toBe('dom');
+    // The output goes on, drawn by the DOM renderer, what was there before included.
+    await page.keyboard.type('echo "C""D"\n');
+    await screen(page, /^\$ echo "C""D"\nCD$/m);
+    expect(problems).toEqual([]);
+    await ctx.close();
   });
 });

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 // @ts-expect-error: a plain script without types
 import { makeSpeechWav } from '../../scripts/speech-wav.mjs';
+import { CHANNEL } from '../../src/contract/ops';
 import { DICTATION_STOPPED } from '../../src/native/voice/dictation';
-import { CHANNEL } from '../../src/shell/ops';
 import { HEARD, MOX_SAYS } from '../../standin/voice-service';
 import { axe, founderTab, needPages, Rig, sessionFor, signOutThroughMenu } from './kit';
 

@@ -8,7 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createHostWebView } from '../../host/webview';
-import { PUSH } from '../../src/shell/ops';
+import { PUSH } from '../../src/contract/ops';
 import { createWebBridge } from '../../src/shell/web-bridge';
 import { createWebView } from '../../src/shell/webview';
 import { webAppHandler } from '../../standin/webapp';

@@ -4,7 +4,7 @@
 // that waits for Approve or Decline while the message runs.
 import './agent.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { cardOf } from '../../agent/card';
+import { cardOf } from '../../contract/card';
 import type { Ctx } from '../frame/ctx';
 import { errCode } from '../frame/util';
 import { cur, type Message, type MessageFile, proj, spaceKey } from '../state';

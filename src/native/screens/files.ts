@@ -2,7 +2,7 @@
 // with the kinds and limits the main process uses for picked files), and the folder's own files
 // when Mox reads the project folder with a message.
 
-import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from '../../projects/kinds';
+import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from '../../contract/kinds';
 import type { Ctx } from '../frame/ctx';
 import { type MessageFile, proj } from '../state';
 

@@ -1,7 +1,7 @@
 // Team chat's channel list: its channels with unread counts, adding one, and direct messages.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Channel } from '../../backend/hq';
+import type { Channel } from '../../contract/hq';
 import type { Ctx } from '../frame/ctx';
 import { TEXT_MAX } from '../limit';
 import type { Chat, HqActions } from './hq-model';

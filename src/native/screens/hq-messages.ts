@@ -2,7 +2,7 @@
 // replies, its question to Mox and its drafts.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
-import type { ChatMessage } from '../../backend/hq';
+import type { ChatMessage } from '../../contract/hq';
 import type { Ctx } from '../frame/ctx';
 import { count, msgTime } from './biz-text';
 import { bodyParts, type Chat, channel, type HqActions, nameOf, paneSig } from './hq-model';

@@ -1,6 +1,6 @@
 // What Team chat holds for each business, and the few rules its drawing reads: a message pane's
 // signature, a body's runs, an author's name; and what its drawing asks of the screen.
-import type { ChatMessage, TeamChat } from '../../backend/hq';
+import type { ChatMessage, TeamChat } from '../../contract/hq';
 import type { Ctx } from '../frame/ctx';
 
 export const HQ_PRICE = { ask: 1, do: 10 } as const;

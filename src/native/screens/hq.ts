@@ -4,7 +4,7 @@
 // The channel list, the message pane and the box each have a file (hq-channels, hq-messages,
 // hq-composer); what the screen holds is in hq-model.
 import { html } from 'lit-html';
-import type { ChatMessage, TeamChat } from '../../backend/hq';
+import type { ChatMessage, TeamChat } from '../../contract/hq';
 import type { Ctx, Screen } from '../frame/ctx';
 import { isTooLong, tooLongText } from '../limit';
 import { cur } from '../state';

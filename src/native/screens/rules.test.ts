@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { TEXT_MAX } from '../../shell/text-max';
+import { TEXT_MAX } from '../../contract/text-max';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Model, Thread } from '../state';
 import { msgHtml } from './messages';

@@ -1,7 +1,7 @@
 // Plain rules of the conversation, the threads and Needs your OK: prices, titles, turns, ids,
 // status texts, the stored history's shape and limits, draft readiness and decision toasts.
 // Everything here is a function of plain records so it runs and is tested without a page.
-import { TEXT_MAX } from '../../shell/text-max';
+import { TEXT_MAX } from '../../contract/text-max';
 import type { Draft, Made, Message, Mode, Model, PlanStep, State, Thread, ThreadStatus } from '../state';
 import { isMode } from '../state';
 
@@ -475,7 +475,7 @@ export function packHist(h: PlaceHist, now: number): PlaceHist {
 
 // The page and the backend client share one readiness rule, so Approve is offered exactly when the
 // decision would not fail with "needs_edit".
-export { readyToApprove } from '../../backend/drafts';
+export { readyToApprove } from '../../contract/drafts';
 
 const KIND_NAME: Readonly<Record<string, string>> = {
   email: 'Email',

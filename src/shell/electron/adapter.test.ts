@@ -152,10 +152,10 @@ const updater = vi.hoisted(() => ({
 }));
 vi.mock('electron-updater', () => ({ autoUpdater: updater }));
 
+import { CHANNEL } from '../../contract/ops';
+import { WEB_CHANNEL } from '../../contract/web-channels';
 import { createApp } from '../app';
-import { CHANNEL } from '../ops';
 import { loadSettings } from '../settings';
-import { WEB_CHANNEL } from '../web-channels';
 import {
   agentArch,
   electronPorts,

@@ -27,10 +27,11 @@ import {
   type WebContents,
   WebContentsView,
 } from 'electron';
+import { CHANNEL, type PushChannel } from '../../contract/ops';
+import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../../contract/web-channels';
 import type { App } from '../app';
 import { routeInvoke } from '../bridge';
 import type { GuardedPage } from '../guard';
-import { CHANNEL, type PushChannel } from '../ops';
 import type {
   AppPorts,
   AppWindow,
@@ -38,11 +39,10 @@ import type {
   OpenDialogOptions,
   Page,
   Sender,
+  WebViewPort,
   WindowEvent,
 } from '../ports';
 import type { Settings } from '../settings';
-import { APP_ARG, WEB_ONE_WAY, WEB_REQUESTS } from '../web-channels';
-import type { WebViewPort } from '../webview';
 import { netFetch } from './net-fetch';
 import { servePolicy } from './page-policy';
 

@@ -12,9 +12,7 @@ import {
   powerMonitor,
   Tray,
 } from 'electron';
-import type { AppPorts } from '../ports';
-import type { QuickWindow } from '../quick';
-import type { TrayEntry } from '../tray';
+import type { AppPorts, QuickWindow, TrayEntry } from '../ports';
 import { pageOf } from './adapter';
 
 /** Windows shows toasts only for this id, which the installer's Start-menu shortcut carries too. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { TERM } from '../../terminal/channels';
+import { TERM } from '../../contract/terminal';
 
 // Electron's binary can't run here: a recorded stand-in for what the terminal glue uses.
 const rec = vi.hoisted(() => ({

@@ -5,7 +5,7 @@
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
-import { TERM_ONE_WAY, TERM_REQUESTS } from '../../terminal/channels';
+import { TERM_ONE_WAY, TERM_REQUESTS } from '../../contract/terminal';
 import { systemTerminalPorts } from '../../terminal/system';
 import { createTerminals, type TerminalSender, type Terminals } from '../../terminal/terminals';
 import { withLoginShell } from '../../terminal/tools';

@@ -3,9 +3,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GuardedPage } from '../guard';
-import type { AppPorts, AppWindow, MenuItemSpec, NativeWindowOptions, WindowEvent } from '../ports';
+import type {
+  AppPorts,
+  AppWindow,
+  MenuItemSpec,
+  NativeWindowOptions,
+  WebViewPort,
+  WindowEvent,
+} from '../ports';
 import { loadSettings } from '../settings';
-import type { WebViewPort } from '../webview';
 
 export interface FakeWindow extends AppWindow {
   options: NativeWindowOptions;

@@ -1,6 +1,13 @@
 /** Recording fakes of the tray, the notifier and the quick-ask window, for tests under Node. */
-import type { QuickWindow, QuickWindowOptions } from '../quick';
-import type { NoticeSpec, Notifier, ShownNotice, TrayEntry, TrayIcon } from '../tray';
+import type {
+  NoticeSpec,
+  Notifier,
+  QuickWindow,
+  QuickWindowOptions,
+  ShownNotice,
+  TrayEntry,
+  TrayIcon,
+} from '../ports';
 
 export interface FakeTray extends TrayIcon {
   title: string;

@@ -3,8 +3,9 @@
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
-import { FLOW, type TerminalApi } from '../../channels';
+import { FLOW, type TerminalApi } from '../../../contract/terminal';
 
 declare global {
   interface Window {
@@ -26,6 +27,7 @@ const term = new Terminal({
 const fit = new FitAddon();
 term.loadAddon(fit);
 term.open(view);
+gpu();
 const refit = () => {
   try {
     fit.fit();
@@ -34,7 +36,8 @@ const refit = () => {
 refit();
 new ResizeObserver(refit).observe(view);
 
-// Drawn output is acknowledged in steps, not per piece.
+// Drawn output (UTF-8 bytes, which the view decodes itself, a character split between two pieces
+// included) is acknowledged in steps, not per piece.
 let drawn = 0;
 api.onData((data) => {
   term.write(data, () => {
@@ -53,6 +56,40 @@ term.onData((data) => api.input(data));
 term.onResize(({ cols, rows }) => api.resize(cols, rows));
 
 void api.start(term.cols, term.rows).finally(() => term.focus());
+
+/**
+ * Whether the page gets WebGL2 from a graphics processor: one drawn on the processor (SwiftShader,
+ * llvmpipe) is slower at a flood than the DOM renderer.
+ */
+function hasGpu(): boolean {
+  const gl = document.createElement('canvas').getContext('webgl2');
+  if (!gl) return false;
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
+
+/**
+ * Draws with the GPU where there is one: the DOM renderer spends most of a flood's time laying out
+ * rows. Without one, or once its context is lost, the DOM renderer draws.
+ */
+function gpu(): void {
+  view.dataset.renderer = 'dom';
+  let addon: WebglAddon;
+  try {
+    if (!hasGpu()) return;
+    addon = new WebglAddon();
+    term.loadAddon(addon);
+  } catch {
+    return;
+  }
+  view.dataset.renderer = 'webgl';
+  addon.onContextLoss(() => {
+    addon.dispose();
+    view.dataset.renderer = 'dom';
+  });
+}
 
 function showNote(name: string, install: string) {
   const code = document.createElement('code');

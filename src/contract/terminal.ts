@@ -21,8 +21,8 @@ export const TERM_ONE_WAY: readonly string[] = [TERM.input, TERM.resize, TERM.ac
 export const TERM_PUSH: readonly string[] = [TERM.data, TERM.exit];
 
 /**
- * Output the page has not drawn yet, in UTF-16 units: the shell is paused above HIGH and resumed at
- * LOW. The page acknowledges in steps of ACK_STEP, below LOW, so a drained page always resumes it.
+ * Output the page has not drawn yet, in bytes: the shell is paused above HIGH and resumed at LOW.
+ * The page acknowledges in steps of ACK_STEP, below LOW, so a drained page always resumes it.
  */
 export const FLOW = { HIGH: 512 * 1024, LOW: 128 * 1024, ACK_STEP: 32 * 1024 } as const;
 
@@ -36,7 +36,7 @@ export interface TerminalApi {
   resize(columns: number, rows: number): void;
   tool(key: string): Promise<ToolAnswer>;
   ack(count: number): void;
-  /** Each piece of the shell's output; gives back a function that stops listening. */
-  onData(fn: (data: string) => void): () => void;
+  /** Each piece of the shell's output, as UTF-8 bytes; gives back a function that stops listening. */
+  onData(fn: (data: Uint8Array) => void): () => void;
   onExit(fn: () => void): () => void;
 }
