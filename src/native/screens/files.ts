@@ -115,10 +115,7 @@ export async function withFolder(ctx: Ctx, text: string, files: MessageFile[]): 
   const id = readingFolder(ctx);
   if (!id) return files;
   try {
-    const got = (await ctx.tq.projectFiles(id, text, FILES_MAX - files.length)) as {
-      files?: unknown;
-      skipped?: unknown;
-    } | null;
+    const got = await ctx.tq.projectFiles(id, text, FILES_MAX - files.length);
     const skipped = Array.isArray(got?.skipped) ? got.skipped.filter((s) => typeof s === 'string') : [];
     if (skipped.length)
       ctx.toast(

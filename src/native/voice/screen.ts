@@ -10,7 +10,7 @@ import type { Hist } from '../screens/hist';
 import { findThread, type Ticker } from '../screens/kit';
 import { cur, type Message, type State } from '../state';
 import { MoxVoiceCall, type VoiceState } from './call';
-import { type BoxName, createDictation, type DictationGrant } from './dictation';
+import { type BoxName, createDictation } from './dictation';
 import { refusedMic, type VoicePorts } from './mic';
 
 export const VC_SAYS: Record<VoiceState, string> = {
@@ -115,7 +115,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
     ports: d.ports,
     grant: async () => {
       const S = last!.S;
-      return (await last!.tq.dictate(cur(S)?.id)) as DictationGrant;
+      return await last!.tq.dictate(cur(S)?.id);
     },
     listenAt: () => urls.listen,
     box,
@@ -406,7 +406,9 @@ export function createVoiceUi(d: VoiceUiDeps) {
     const biz = V.business;
     if (!biz) return;
     try {
-      const w = (await ctx.tq.voiceWords(biz.id)) as { terms?: unknown; notes?: unknown } | null;
+      const got = await ctx.tq.voiceWords(biz.id);
+      // Read without words, the answer is the record (saving answers true).
+      const w: { terms?: unknown; notes?: unknown } | null = typeof got === 'object' ? got : null;
       V.terms = (Array.isArray(w?.terms) ? w.terms.filter((t) => typeof t === 'string') : []).join('\n');
       V.notes = typeof w?.notes === 'string' ? w.notes : '';
       V.editing = true;
