@@ -68,24 +68,72 @@ const settleWithin = (work: Promise<unknown>, ms: number): Promise<void> =>
   });
 
 export function createApp(ports: AppPorts): App {
-  const { settings, lifecycle, platform } = ports;
-  const app = settings.app;
+  if (!claimInstance(ports)) return { primary: false } as App;
+  registerScheme(ports);
+  const services = initServices(ports);
+  guardPages(ports);
+  const windows = initWindows(ports, services);
+  const links = initLinks(ports.settings.app, windows.web);
+  const webBridge = initWebBridge(ports, services, windows);
+  const local = initLocalOps(ports, services, windows);
+  const menu: MenuState = { now: [] };
+  const bridge = initNativeBridge(ports, services, windows, local, menu);
+  wireLifecycle(ports, services, windows, links, local);
+  const started = ports.lifecycle
+    .whenReady()
+    .then(() => startUp(ports, services, windows, links, local, menu));
 
-  // 1. One instance per user: a later launch hands its command line over and quits.
-  if (!lifecycle.requestLock()) {
-    lifecycle.quit();
-    return { primary: false } as App;
-  }
+  const { api, store, diag } = services;
+  const { web, presence, openQuick, showNative } = windows;
+  return {
+    primary: true,
+    api,
+    store,
+    bridge,
+    webBridge,
+    ready: started,
+    showNative,
+    openLink: links.open,
+    window: windows.window,
+    pendingLink: links.pending,
+    web,
+    presence,
+    openQuick,
+    diag,
+  };
+}
 
-  // 2. The URL scheme; under the development launcher, the launcher with this app's folder.
-  if (ports.devLauncher)
+type Services = ReturnType<typeof initServices>;
+type Windows = ReturnType<typeof initWindows>;
+type Links = ReturnType<typeof initLinks>;
+type LocalOps = ReturnType<typeof createLocalOps>;
+/** The menu as last built: its shortcuts are the pages' too. */
+type MenuState = { now: MenuItemSpec[] };
+
+const nativePagesOf = (ports: AppPorts) => [bare(ports.pages.native), bare(ports.pages.quick)];
+const deepLinkArg = (argv: readonly unknown[]) =>
+  argv.find((a): a is string => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
+
+/** One instance per user: a later launch hands its command line over and quits. */
+function claimInstance({ lifecycle }: AppPorts): boolean {
+  if (lifecycle.requestLock()) return true;
+  lifecycle.quit();
+  return false;
+}
+
+/** The URL scheme; under the development launcher, the launcher with this app's folder. */
+function registerScheme({ lifecycle, devLauncher }: AppPorts): void {
+  if (devLauncher)
     lifecycle.setProtocolClient(PROTOCOL, {
-      path: ports.devLauncher.execPath,
-      args: [resolve(ports.devLauncher.appPath)],
+      path: devLauncher.execPath,
+      args: [resolve(devLauncher.appPath)],
     });
   else lifecycle.setProtocolClient(PROTOCOL);
+}
 
-  // 3. The backend client over the encrypted session store.
+/** The backend client over the encrypted session store, the preferences and the app's log. */
+function initServices(ports: AppPorts) {
+  const { settings, platform } = ports;
   const store = createSessionStore({ file: join(ports.userData, 'session.bin'), keychain: ports.keychain });
   const api = createApi({
     config: settings,
@@ -112,19 +160,27 @@ export function createApp(ports: AppPorts): App {
   diag.log.event('app_start', { version: ports.version, platform, packaged: ports.isPackaged });
   ports.onProcessGone?.((what, reason, exitCode) => diag.gone(what, reason, exitCode));
   ports.onUncaught?.((err) => diag.log.error('main_uncaught', err));
-  let menuNow: MenuItemSpec[] = [];
+  return { store, api, prefs, diag };
+}
 
+/**
+ * The guard on every page the app creates, each when it is created. The native and quick-ask windows
+ * (any window of a local page) never leave their pages.
+ */
+function guardPages(ports: AppPorts): void {
+  const pinned = pinnedPages(ports.pages);
+  ports.lifecycle.onPageCreated((page) =>
+    guard(page, { app: ports.settings.app, openExternal: ports.openExternal, pinned }),
+  );
+}
+
+/** The native window and what shows with it: the web view, the look and zoom, the quick ask, the tray. */
+function initWindows(ports: AppPorts, { api, prefs }: Services) {
+  const { settings, lifecycle, platform } = ports;
+  const app = settings.app;
   let win: AppWindow | null = null;
-  let ready = false;
-  let pending: string | null = null;
-  const nativePages = () => [bare(ports.pages.native), bare(ports.pages.quick)];
   /** Windows whose page has finished a load: a new one may not report loading yet. */
   const loadedOnce = new WeakSet<AppWindow>();
-
-  // 4. The guard on every page the app creates, each when it is created.
-  // The native and quick-ask windows (any window of a local page) never leave their pages.
-  const pinned = pinnedPages(ports.pages);
-  lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal, pinned }));
 
   const background = () => (ports.theme.dark() ? BG_DARK : BG_LIGHT);
   /** Pushes reach the native window only while it shows its own page. */
@@ -217,19 +273,6 @@ export function createApp(ports: AppPorts): App {
    */
   const backToMox = () => (web.isShown() ? showNative('mox') : showNative());
 
-  const webBridge = createWebBridge({
-    app,
-    version: ports.version,
-    storageKey: storageKey(settings),
-    store,
-    openTerminal: () => ports.openTerminal?.(),
-    openMox: () => showNative('mox'),
-    setLook: (l: Look) => setLook(l),
-    focusNative: () => sendNative(PUSH.focus),
-    pollReset: () => poll(true),
-    log: ports.log,
-  });
-
   function createWindow(): AppWindow {
     const area = ports.workArea();
     const options: NativeWindowOptions = {
@@ -304,22 +347,84 @@ export function createApp(ports: AppPorts): App {
     } else deliver();
   }
 
-  function openLink(link: string) {
-    const address = deepLink(link, app);
-    if (!address) return;
-    if (!ready) pending = address;
-    else web.openWeb(address);
-  }
-
   const openWebPath = (path: unknown) =>
     web.openWeb(typeof path === 'string' && path.startsWith('/') ? app + path : app);
   const askWeb = (request: 'light' | 'dark' | 'colors') => web.askWeb(request);
 
-  const local = createLocalOps({
+  return {
+    /** The native window, or null. */
+    window: () => (win && !win.isDestroyed() ? win : null),
+    createWindow,
+    showNative,
+    backToMox,
+    sendNative,
+    poll,
+    web,
+    quick,
+    presence,
+    openQuick,
+    look,
+    setLook,
+    setZoom,
+    openWebPath,
+    askWeb,
+  };
+}
+
+/** Deep links: held until start-up has run, then opened in the web view. */
+function initLinks(app: string, web: WebView) {
+  let ready = false;
+  let pending: string | null = null;
+  return {
+    open(link: string) {
+      const address = deepLink(link, app);
+      if (!address) return;
+      if (!ready) pending = address;
+      else web.openWeb(address);
+    },
+    pending: () => pending,
+    /** A deep link on the command line replaces whatever was pending. */
+    fromArgv(argv: readonly unknown[]) {
+      const arg = deepLinkArg(argv);
+      if (arg !== undefined) pending = deepLink(arg, app);
+    },
+    /** Start-up has run: links open from now on, the pending one first. */
+    start() {
+      ready = true;
+      if (pending) {
+        const link = pending;
+        pending = null;
+        web.openWeb(link);
+      }
+    },
+  };
+}
+
+/** The bridge of the embedded web app. */
+function initWebBridge(ports: AppPorts, { store }: Services, windows: Windows): WebBridge {
+  const { showNative, sendNative, setLook, poll } = windows;
+  return createWebBridge({
+    app: ports.settings.app,
+    version: ports.version,
+    storageKey: storageKey(ports.settings),
+    store,
+    openTerminal: () => ports.openTerminal?.(),
+    openMox: () => showNative('mox'),
+    setLook: (l: Look) => setLook(l),
+    focusNative: () => sendNative(PUSH.focus),
+    pollReset: () => poll(true),
+    log: ports.log,
+  });
+}
+
+/** Project folders, files for messages and the local agent. */
+function initLocalOps(ports: AppPorts, { api }: Services, windows: Windows): LocalOps {
+  const { settings, platform } = ports;
+  return createLocalOps({
     userData: ports.userData,
     now: ports.now,
     platform,
-    window: () => (win && !win.isDestroyed() ? win : null),
+    window: windows.window,
     showOpenDialog: ports.showOpenDialog,
     agent: {
       fetch: ports.fetch,
@@ -335,43 +440,58 @@ export function createApp(ports: AppPorts): App {
       limits: api.limits,
     },
   });
+}
 
+/** The native pages' bridge: the call table and the streamed calls. */
+function initNativeBridge(
+  ports: AppPorts,
+  services: Services,
+  windows: Windows,
+  local: LocalOps,
+  menu: MenuState,
+): NativeBridge {
+  const { api, diag } = services;
   const table = makeCallTable({
     ports,
-    api,
-    store,
-    prefs,
-    diag,
-    web,
-    quick,
+    ...services,
+    web: windows.web,
+    quick: windows.quick,
     local,
-    poll,
-    handOver: (h) => showNative(h),
-    look,
-    setLook,
-    openWebPath,
-    askWeb,
-    menu: () => menuNow,
+    poll: windows.poll,
+    handOver: (h) => windows.showNative(h),
+    look: windows.look,
+    setLook: windows.setLook,
+    openWebPath: windows.openWebPath,
+    askWeb: windows.askWeb,
+    menu: () => menu.now,
   });
-
-  const bridge = createNativeBridge({
-    nativePages,
+  return createNativeBridge({
+    nativePages: () => nativePagesOf(ports),
     table,
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
     agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
     onFault: (where, err) => diag.log.error('op_failed', err, { op: where }),
   });
+}
 
-  // 5. Second launches and macOS links; the adapter registers the bridges' channels.
+/** Second launches and macOS links, quitting and the last window closing; the adapter registers the bridges' channels. */
+function wireLifecycle(
+  ports: AppPorts,
+  { prefs, diag }: Services,
+  windows: Windows,
+  links: Links,
+  local: LocalOps,
+) {
+  const { lifecycle, platform } = ports;
+  const { presence } = windows;
   lifecycle.onSecondInstance((argv) => {
-    const link = argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
-    if (link) openLink(link);
-    else showNative();
+    const link = deepLinkArg(argv);
+    if (link) links.open(link);
+    else windows.showNative();
   });
-  lifecycle.onOpenUrl((url) => openLink(url));
+  lifecycle.onOpenUrl((url) => links.open(url));
 
-  const isOurs = (address: string) => isApp(address, app) || nativePages().includes(bare(address));
   let quitting = false;
   lifecycle.onWillQuit(() => {
     if (quitting) return;
@@ -387,95 +507,94 @@ export function createApp(ports: AppPorts): App {
   lifecycle.onAllWindowsClosed(() => {
     if (platform !== 'darwin' && !presence.hasTray()) lifecycle.quit();
   });
+}
 
-  const started = lifecycle.whenReady().then(async () => {
-    void store.sweep();
-    void prefs.sweep();
-    void local.sweep();
-    await prefs.load();
-    void local.sweepAgent();
-    // 6. Theme source from the saved look, before any window exists.
-    const saved = look();
-    ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);
-    // 7. Permission policy.
-    ports.installPermissionPolicy?.(
-      createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
-    );
-    // The native page may reach the voice service's two endpoints of the settings, nothing else.
-    ports.servePolicy?.(ports.pages.native, nativePolicy(settings));
-    // 8. A deep link on the command line replaces whatever was pending.
-    const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
-    if (arg !== undefined) pending = deepLink(arg, app);
-    // 9. Menu.
-    const setMenu = (shortcutHeld: boolean) => {
-      menuNow = buildMenu(platform, {
-        setZoom,
-        zoom: () => prefs.zoom(),
-        openQuick: () => void openQuick(),
-        showNative: () => backToMox(),
-        openHome: () => web.openWeb(`${app}#home`),
-        newTerminal: () => ports.openTerminal?.(),
-        showLogs: () => diag.showLogs(),
-        copyDiagnostics: () => void diag.copy(),
-        shortcutHeld,
-      });
-      ports.setMenu(menuNow);
-    };
-    setMenu(true);
-    // 10. The native window.
-    createWindow();
-    // 11. Tray.
-    presence.setupTray();
-    // 12. The global quick-ask shortcut. Another app may hold it: the menu item still opens the window.
-    const shortcut = quickShortcut(platform);
-    let registered = false;
-    try {
-      registered = ports.shortcuts.register(shortcut, () => void openQuick()) !== false;
-    } catch {}
-    if (!registered) {
-      // Said once; the menus stop showing a shortcut that does nothing.
-      ports.log?.(
-        `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
-      );
-      diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
-      presence.setShortcutHeld(false);
-      setMenu(false);
-    }
-    // 13. Polling.
-    presence.startPolling();
-    ready = true;
-    // 14. A pending deep link.
-    if (pending) {
-      const link = pending;
-      pending = null;
-      web.openWeb(link);
-    }
-    // 15. Updates, packaged builds only; any failure is ignored.
-    if (ports.isPackaged && ports.checkForUpdates) {
-      try {
-        ports.checkForUpdates().catch((err) => diag.log.error('update_check', err));
-      } catch {}
-    }
-    // 16. macOS: the Dock icon brings a window back.
-    lifecycle.onActivate(() => {
-      if (!win || win.isDestroyed()) createWindow();
+/** Start-up, once the platform is ready. */
+async function startUp(
+  ports: AppPorts,
+  services: Services,
+  windows: Windows,
+  links: Links,
+  local: LocalOps,
+  menu: MenuState,
+): Promise<void> {
+  const { store, prefs, diag } = services;
+  const { presence, web } = windows;
+  void store.sweep();
+  void prefs.sweep();
+  void local.sweep();
+  await prefs.load();
+  void local.sweepAgent();
+  applySavedLook(ports, windows.look());
+  installPolicies(ports);
+  links.fromArgv(ports.argv);
+  const setMenu = (shortcutHeld: boolean) => {
+    menu.now = buildMenu(ports.platform, {
+      setZoom: windows.setZoom,
+      zoom: () => prefs.zoom(),
+      openQuick: () => void windows.openQuick(),
+      showNative: () => windows.backToMox(),
+      openHome: () => web.openWeb(`${ports.settings.app}#home`),
+      newTerminal: () => ports.openTerminal?.(),
+      showLogs: () => diag.showLogs(),
+      copyDiagnostics: () => void diag.copy(),
+      shortcutHeld,
     });
-  });
-
-  return {
-    primary: true,
-    api,
-    store,
-    bridge,
-    webBridge,
-    ready: started,
-    showNative,
-    openLink,
-    window: () => (win && !win.isDestroyed() ? win : null),
-    pendingLink: () => pending,
-    web,
-    presence,
-    openQuick,
-    diag,
+    ports.setMenu(menu.now);
   };
+  setMenu(true);
+  windows.createWindow();
+  presence.setupTray();
+  if (!registerQuickShortcut(ports, windows, diag)) setMenu(false);
+  presence.startPolling();
+  links.start();
+  checkForUpdates(ports, diag);
+  // macOS: the Dock icon brings a window back.
+  ports.lifecycle.onActivate(() => {
+    if (!windows.window()) windows.createWindow();
+  });
+}
+
+/** The theme source from the saved look, before any window exists. */
+function applySavedLook(ports: AppPorts, saved: Look): void {
+  ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);
+}
+
+/** The permission policy; the native page may reach the voice service's two endpoints of the settings, nothing else. */
+function installPolicies(ports: AppPorts): void {
+  const { settings, platform } = ports;
+  const isOurs = (address: string) =>
+    isApp(address, settings.app) || nativePagesOf(ports).includes(bare(address));
+  ports.installPermissionPolicy?.(
+    createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
+  );
+  ports.servePolicy?.(ports.pages.native, nativePolicy(settings));
+}
+
+/**
+ * The global quick-ask shortcut. Another app may hold it: the menu item still opens the window,
+ * and this answers false so the menus stop showing a shortcut that does nothing.
+ */
+function registerQuickShortcut(ports: AppPorts, windows: Windows, diag: Diag): boolean {
+  const shortcut = quickShortcut(ports.platform);
+  let registered = false;
+  try {
+    registered = ports.shortcuts.register(shortcut, () => void windows.openQuick()) !== false;
+  } catch {}
+  if (registered) return true;
+  // Said once.
+  ports.log?.(
+    `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
+  );
+  diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
+  windows.presence.setShortcutHeld(false);
+  return false;
+}
+
+/** Updates, packaged builds only; any failure is ignored. */
+function checkForUpdates(ports: AppPorts, diag: Diag): void {
+  if (!ports.isPackaged || !ports.checkForUpdates) return;
+  try {
+    ports.checkForUpdates().catch((err) => diag.log.error('update_check', err));
+  } catch {}
 }
