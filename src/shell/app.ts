@@ -11,6 +11,7 @@ import { createSessionStore, type SessionStore } from '../backend/session-store'
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
 import { makeCallTable } from './call-table';
+import type { StreamedTable } from './contract';
 import { createDiag, type Diag } from './diag';
 import { guard } from './guard';
 import { createLocalOps } from './local-ops';
@@ -465,12 +466,15 @@ function initNativeBridge(
     askWeb: windows.askWeb,
     menu: () => menu.now,
   });
-  return createNativeBridge({
-    nativePages: () => nativePagesOf(ports),
-    table,
+  const streams = {
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
     agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
+  } satisfies StreamedTable;
+  return createNativeBridge({
+    nativePages: () => nativePagesOf(ports),
+    table,
+    ...streams,
     onFault: (where, err) => diag.log.error('op_failed', err, { op: where }),
   });
 }

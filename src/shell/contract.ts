@@ -123,6 +123,28 @@ export interface StreamedContract {
   agent: (id: string, body: object, onEvent?: (event: AgentEvent) => void) => AgentReply;
 }
 
+/**
+ * The main side of the streamed calls: the body as a page sent it, the callback the pieces, progress
+ * or events go out on, a stop, and the contract's answer.
+ */
+export interface StreamedTable {
+  mox: (
+    body: unknown,
+    onText: (text: string) => void,
+    signal: AbortSignal,
+  ) => Promise<ReturnType<StreamedContract['mox']>>;
+  agentInstall: (
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<ReturnType<StreamedContract['agentInstall']>>;
+  agentMessage: (
+    id: string,
+    body: unknown,
+    onEvent: (event: AgentEvent) => void,
+    signal: AbortSignal,
+  ) => Promise<ReturnType<StreamedContract['agent']>>;
+}
+
 /** A page's call: the contract's arguments, its answer once the reply comes. */
 export type PageCall<F extends (...args: any[]) => unknown> = (
   ...args: Parameters<F>

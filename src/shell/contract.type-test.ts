@@ -6,7 +6,7 @@
 import type { ChatMessage, TeamChat } from '../backend/hq';
 import type { Tq } from '../native/tq';
 import type { makeCallTable } from './call-table';
-import type { BridgeContract, CallTable } from './contract';
+import type { BridgeContract, CallTable, StreamedTable } from './contract';
 import type { Op } from './ops';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -32,6 +32,9 @@ export type Checks = [
 >;
 // @ts-expect-error a list of messages, not one
 ({ hqMessages: async (_channel: unknown) => ({}) as ChatMessage }) satisfies Pick<CallTable, 'hqMessages'>;
+// A streamed call's answer is held to the contract too.
+// @ts-expect-error an install answers its version
+({ agentInstall: async () => true }) satisfies Pick<StreamedTable, 'agentInstall'>;
 
 export async function pageSide(tq: Tq) {
   const chat = await tq.hqOpen('biz');
