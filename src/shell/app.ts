@@ -275,27 +275,7 @@ function initWindows(ports: AppPorts, { api, prefs }: Services) {
   const backToMox = () => (web.isShown() ? showNative('mox') : showNative());
 
   function createWindow(): AppWindow {
-    const area = ports.workArea();
-    const options: NativeWindowOptions = {
-      x: area.x,
-      y: area.y,
-      width: area.width,
-      height: area.height,
-      minWidth: 760,
-      minHeight: 520,
-      title: 'Tandrel',
-      titleBarStyle: platform === 'darwin' ? 'hiddenInset' : 'default',
-      backgroundColor: background(),
-      show: false,
-      webPreferences: {
-        preload: ports.preloads.native,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: true,
-      },
-    };
-    const w = ports.createWindow(options);
+    const w = ports.createWindow(nativeWindowOptions(ports, background));
     win = w;
     w.on('ready-to-show', () => w.show());
     w.page.onLoaded(() => {
@@ -369,6 +349,30 @@ function initWindows(ports: AppPorts, { api, prefs }: Services) {
     setZoom,
     openWebPath,
     askWeb,
+  };
+}
+
+/** The native window: the whole work area, hidden until its page is ready to show. */
+function nativeWindowOptions(ports: AppPorts, background: () => string): NativeWindowOptions {
+  const area = ports.workArea();
+  return {
+    x: area.x,
+    y: area.y,
+    width: area.width,
+    height: area.height,
+    minWidth: 760,
+    minHeight: 520,
+    title: 'Tandrel',
+    titleBarStyle: ports.platform === 'darwin' ? 'hiddenInset' : 'default',
+    backgroundColor: background(),
+    show: false,
+    webPreferences: {
+      preload: ports.preloads.native,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: true,
+    },
   };
 }
 
