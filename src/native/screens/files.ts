@@ -76,7 +76,7 @@ export function addFiles(ctx: Ctx, list: readonly MessageFile[], thread = false)
 export async function pickFiles(ctx: Ctx, thread = false): Promise<void> {
   try {
     const picked = await ctx.tq.pickFiles(proj(ctx.S)?.id);
-    if (Array.isArray(picked) && picked.length) addFiles(ctx, picked as MessageFile[], thread);
+    if (Array.isArray(picked) && picked.length) addFiles(ctx, picked, thread);
   } catch (err) {
     ctx.toast(ctx.errText(err));
   }

@@ -134,7 +134,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
     V.on = false;
     void Promise.all([ctx.tq.voiceStatus(), ctx.tq.state()]).then(
       ([on, st]) => {
-        const v = (st as { voice?: { agent?: unknown; listen?: unknown } } | null)?.voice;
+        const v = st?.voice;
         if (V.who !== email || on !== true || typeof v?.agent !== 'string' || typeof v.listen !== 'string')
           return;
         urls.agent = v.agent;
@@ -217,7 +217,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
         () => {},
         () => {},
       );
-      start = (await asked) as typeof start;
+      start = await asked;
     } catch (err) {
       V.active = false;
       V.said = ctx.errText(err);
@@ -287,7 +287,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
         const key = V.key;
         ctx.tq.voiceCall(key).then(
           (m) => {
-            const n = (m as { charged?: unknown } | null)?.charged;
+            const n = m?.charged;
             if (V.key === key && typeof n === 'number' && n !== 0) V.charged = n;
           },
           () => {},
@@ -321,7 +321,7 @@ export function createVoiceUi(d: VoiceUiDeps) {
     }
     const charged = await ctx.tq.voiceEnd(key).then(
       (m) => {
-        const n = (m as { charged?: unknown } | null)?.charged;
+        const n = m?.charged;
         return typeof n === 'number' ? n : null;
       },
       () => null,
