@@ -4,13 +4,14 @@
  * loosened to `unknown` or `any` fails here.
  */
 import type { ChatMessage, TeamChat } from '../backend/hq';
-import type { Tq } from '../native/tq';
 import type { makeCallTable } from './call-table';
-import type { BridgeContract, CallTable, StreamedTable } from './contract';
+import type { BridgeContract, CallTable, PageOps, PageStreams, StreamedTable } from './contract';
 import type { Op } from './ops';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Holds<T extends true> = T;
+/** What the pages' `tq` is built from. */
+type Tq = PageOps & PageStreams;
 
 export type Checks = [
   // Every operation has its entry in the contract, and the contract names no other.
