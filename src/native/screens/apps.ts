@@ -62,8 +62,8 @@ export function undoTarget(versions: readonly Version[], current: unknown): numb
   return best;
 }
 
-export /** A Worker record as the main side passes it on, with the fields this screen reads. */
-interface App extends Rec {
+/** A Worker record as the main side passes it on, with the fields this screen reads. */
+export interface App extends Rec {
   id: string;
   name: string;
   status: string;
