@@ -359,7 +359,7 @@ export function createFrame(deps: FrameDeps): Frame {
   async function doBoot() {
     type St = { signedIn?: unknown; email?: unknown; version?: unknown; links?: unknown } | null;
     const st: St = await tq.state().then(
-      (v) => v as St,
+      (v): St => v,
       () => null,
     );
     takeLinks(st?.links);
@@ -477,14 +477,13 @@ export function createFrame(deps: FrameDeps): Frame {
 
   function loadOnce() {
     tq.agentStatus().then((a) => {
-      const rec = (a ?? {}) as { on?: unknown; installed?: unknown };
-      S.agent.on = rec.on === true;
-      S.agent.installed = rec.installed === true;
+      S.agent.on = a?.on === true;
+      S.agent.installed = a?.installed === true;
       if (!S.gate) redraw();
     }, ignore);
     if (S.models.length === 0)
       tq.catalog().then((c) => {
-        const models = (c as { models?: unknown } | null)?.models;
+        const models = c?.models;
         if (Array.isArray(models) && models.length) {
           S.models = models;
           if (!S.gate) redraw();
@@ -641,7 +640,7 @@ export function createFrame(deps: FrameDeps): Frame {
   const PROJECTS_FULL = 'You can keep up to 50 projects. Remove one first.';
 
   async function addProject() {
-    let p: unknown;
+    let p: State['projects'][number] | null;
     try {
       p = await tq.projectAdd();
     } catch (err) {
@@ -649,9 +648,8 @@ export function createFrame(deps: FrameDeps): Frame {
       toast(errCode(err) === 'too_many' ? PROJECTS_FULL : errText(err));
       return;
     }
-    const rec = p as { id?: unknown } | null;
-    if (!rec || typeof rec.id !== 'string') return;
-    const project = p as State['projects'][number];
+    if (!p || typeof p.id !== 'string') return;
+    const project = p;
     if (!S.projects.some((x) => x.id === project.id)) S.projects.push(project);
     S.space = project.id;
     prefs.pref('space', project.id);
@@ -828,7 +826,7 @@ export function createFrame(deps: FrameDeps): Frame {
     if (S.busy) return;
     if (!S.me) {
       tq.state().then((st) => {
-        if ((st as { signedIn?: unknown } | null)?.signedIn === true && !S.me) void boot();
+        if (st?.signedIn === true && !S.me) void boot();
       }, ignore);
       return;
     }

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
+import type { Rec } from '../../contract/records';
 import type { Ctx, Screen } from '../frame/ctx';
 import { countKey, countMoves, isTooLong, limitCount, tooLongText } from '../limit';
 import { cur } from '../state';
@@ -61,7 +62,8 @@ export function undoTarget(versions: readonly Version[], current: unknown): numb
   return best;
 }
 
-export interface App {
+/** A Worker record as the main side passes it on, with the fields this screen reads. */
+export interface App extends Rec {
   id: string;
   name: string;
   status: string;
@@ -87,7 +89,7 @@ interface Op {
   label?: string;
   fields?: Record<string, unknown>;
 }
-interface Run {
+interface Run extends Rec {
   id: string;
   request?: string;
   status?: string;
@@ -193,8 +195,8 @@ export function createApps(timers: Ticker): Screen {
     const s = st(biz);
     const before = s.list;
     try {
-      const got = (await ctx.tq.apps(biz)) as { apps?: App[]; mox?: boolean } | null;
-      s.list = Array.isArray(got?.apps) ? got.apps : [];
+      const got = await ctx.tq.apps(biz);
+      s.list = Array.isArray(got?.apps) ? (got.apps as App[]) : [];
       s.mox = got?.mox === true;
       s.error = '';
     } catch (err) {
