@@ -2,6 +2,7 @@
 // restores, record counts, driving Mox's writing, and questions about an app's records. Also the
 // rule for which app addresses may open in the founder's browser.
 
+import type { App, Pill } from '../contract/records';
 import { TEXT_MAX } from '../contract/text-max';
 import { ApiError } from './errors';
 import { textWithin } from './limits';
@@ -9,8 +10,7 @@ import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
 
-export type Pill = [label: string, tone: string];
-export type App = Rec & { pill: Pill; busy: boolean; from: string };
+export type { App, Pill };
 
 export const APP_PILL: Readonly<Record<string, Pill>> = {
   writing: ['Mox is writing it', 'info'],

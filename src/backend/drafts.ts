@@ -1,20 +1,13 @@
 import { type Business, type Draft, readyToApprove } from '../contract/drafts';
+import type { Decision, SendResult } from '../contract/records';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 
+export type { Decision, SendResult };
+
 /** The shapes the pages see and the Approve rule are shared with them. */
 export { type Business, type Draft, readyToApprove };
-
-export interface SendResult {
-  sent: boolean;
-  test?: boolean;
-  to?: string;
-  error?: string;
-  message?: string;
-}
-
-export type Decision = 'approved' | 'declined';
 
 /** Kinds that go out through the Worker as soon as they are approved. */
 export const SENDS: readonly string[] = ['email', 'list', 'post', 'ad'];

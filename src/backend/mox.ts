@@ -1,8 +1,11 @@
+import type { AssistantAnswer } from '../contract/records';
 import { TEXT_MAX } from '../contract/text-max';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import { createSseSplitter } from './sse';
 import { type Transports, workerError } from './transport';
+
+export type { AssistantAnswer };
 
 export type Mode = 'ask' | 'plan' | 'do';
 export const MODES: readonly Mode[] = ['ask', 'plan', 'do'];
@@ -29,9 +32,6 @@ export interface AssistantRequest {
   files?: MessageFileIn[];
   plain?: true;
 }
-
-/** What the Worker answers; every field optional, extra fields passed on. */
-export type AssistantAnswer = Rec;
 
 const bad = (what: string) => new ApiError('bad_request', what);
 

@@ -1,6 +1,8 @@
+import type { Rec } from '../contract/records';
 import { ApiError } from './errors';
 
 export { EMAIL_RE } from '../contract/drafts';
+export type { Rec };
 
 /** The version of the Terms and Privacy Policy that signing in agrees to; the web app records the same. */
 export const TERMS_VERSION = '2026-10-23';
@@ -17,8 +19,6 @@ export interface Session {
   user?: { id?: string; email?: string; [k: string]: unknown };
   [k: string]: unknown;
 }
-
-export type Rec = Record<string, unknown>;
 
 export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,48 +1,15 @@
 // Today's summary and what runs on its own: database reads made together, and the plain rules that
 // turn the rows into the needs, the month's money and the schedule.
+
+import type { ActivityLine, MoneySummary, Need, Schedule, TodayReport } from '../contract/records';
 import { TEXT_MAX } from '../contract/text-max';
+import { wallAt, zoneFormat } from '../contract/zone-clock';
 import { ApiError } from './errors';
 import { checkId, isRecord, type Rec, text } from './rules';
 import type { Transports } from './transport';
 import { num, rows, workerJson } from './worker-json';
-import { wallAt, zoneFormat } from '../contract/zone-clock';
 
-export interface Need {
-  tone: 'warn' | 'bad';
-  text: string;
-  go: string;
-  cents?: number;
-}
-
-export interface MoneySummary {
-  sold: number;
-  fees: number;
-  commission: number;
-  tandrel: number;
-  costs: number;
-  out: number;
-  left: number;
-  payments: number;
-}
-
-export interface ActivityLine {
-  icon: string;
-  text: string;
-  at: string;
-}
-
-export interface TodayReport {
-  needs: Need[];
-  money: MoneySummary;
-  activity: ActivityLine[];
-}
-
-export interface Schedule {
-  sends: { id: string; kind: string; title: string; to: string; at: string }[];
-  research: { id: string; kind: string; status: string; at: string }[];
-  sequences: { id: string; name: string; steps: number; people: number }[];
-  routines: Rec[];
-}
+export type { ActivityLine, MoneySummary, Need, Schedule, TodayReport };
 
 /** What `todayNeeds` reads, as the reads of `today` give it. */
 export interface NeedRows {

@@ -1,33 +1,19 @@
 // Voice calls and dictation through the Worker's "/voice/...": whether voice is on, a call's start,
 // meter and end, the dictation grant, and each business's words for the recogniser. Audio never
 // passes through here: the window connects to the voice service itself with the token it is given.
+
+import type { DictationGrant, VoiceStart, VoiceWords } from '../contract/records';
 import { ApiError } from './errors';
 import { type Fetch, fetchWithin, type Limits } from './limits';
 import { checkId, isRecord, type Rec, text, UUID_RE } from './rules';
 import { type ApiConfig, type Transports, workerError } from './transport';
 import { workerJson } from './worker-json';
 
+export type { DictationGrant, VoiceStart, VoiceWords };
+
 export const TERMS_MAX = 100;
 export const TERM_LEN = 50;
 export const NOTES_MAX = 3000;
-
-export interface VoiceWords {
-  terms: string[];
-  notes: string;
-}
-
-export interface VoiceStart {
-  key: string;
-  token: string;
-  settings: Rec;
-}
-
-export interface DictationGrant {
-  token: string;
-  model?: string;
-  keyterms?: string[];
-  max?: number;
-}
 
 /** A value made text; one that cannot be (a throwing `toString`) counts as empty. */
 const asText = (v: unknown): string => {

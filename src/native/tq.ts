@@ -2,7 +2,9 @@
  * The page side of the native bridge: turns every reply into a value or a coded error. A pure
  * function of a transport, so the preload (IPC) and the browser host (WebSocket) share it.
  */
-import { type BridgeReply, CHANNEL, OPS, type Op, PUSH } from '../contract/ops';
+
+import type { PageOps, PageStreams } from '../contract/bridge';
+import { type BridgeReply, CHANNEL, OPS, PUSH } from '../contract/ops';
 
 /** What the preload or the browser host provides: channels and nothing else. */
 export interface TqPort {
@@ -20,21 +22,19 @@ export type QuickHandOver = { bizId: string; q: string; a: string };
 
 type Unsubscribe = () => void;
 
-export type Tq = { readonly [K in Op]: (...args: unknown[]) => Promise<unknown> } & {
-  readonly platform: string;
-  mox(id: string, body: unknown, onText?: (text: string) => void): Promise<unknown>;
-  stop(id: string): void;
-  /** With the id of the message it comes before, a stop under that id ends the install. */
-  agentInstall(onProgress?: (fraction: number) => void, id?: string): Promise<unknown>;
-  agent(id: string, body: unknown, onEvent?: (event: unknown) => void): Promise<unknown>;
-  onFocus(fn: () => void): Unsubscribe;
-  /** A view to open; `why`, when given, says why ("changed": a notification's draft changed). */
-  onView(fn: (request: string, why?: string) => void): Unsubscribe;
-  onQuick(fn: (handOver: QuickHandOver) => void): Unsubscribe;
-  onWebAt(fn: (section: string) => void): Unsubscribe;
-  onLook(fn: (look: unknown) => void): Unsubscribe;
-  onQuickOpen(fn: () => void): Unsubscribe;
-};
+/** Every operation and streamed call typed from the bridge's contract, and the pushes. */
+export type Tq = PageOps &
+  PageStreams & {
+    readonly platform: string;
+    stop(id: string): void;
+    onFocus(fn: () => void): Unsubscribe;
+    /** A view to open; `why`, when given, says why ("changed": a notification's draft changed). */
+    onView(fn: (request: string, why?: string) => void): Unsubscribe;
+    onQuick(fn: (handOver: QuickHandOver) => void): Unsubscribe;
+    onWebAt(fn: (section: string) => void): Unsubscribe;
+    onLook(fn: (look: unknown) => void): Unsubscribe;
+    onQuickOpen(fn: () => void): Unsubscribe;
+  };
 
 export function tqError(code: string, message?: string): TqError {
   return Object.assign(new Error(message || code), { code });
@@ -48,21 +48,27 @@ function unwrap(reply: BridgeReply | undefined): unknown {
 }
 
 export function createTq(port: TqPort): Tq {
-  /** A transport that breaks (a closed socket, a torn-down frame) reads as an uncoded failure. */
-  const request = (channel: string, ...args: unknown[]): Promise<unknown> =>
-    port.invoke(channel, ...args).then(unwrap, () => {
-      throw tqError('failed');
-    });
+  /**
+   * A transport that breaks (a closed socket, a torn-down frame) reads as an uncoded failure. The
+   * answer is taken as the contract's: the main side's table is checked against the same contract.
+   */
+  const request = <T = unknown>(channel: string, ...args: unknown[]): Promise<T> =>
+    port.invoke(channel, ...args).then(
+      (reply) => unwrap(reply) as T,
+      () => {
+        throw tqError('failed');
+      },
+    );
 
   /** Listens for tagged pushes only while the request runs, success or not. */
-  async function tagged(
+  async function tagged<T, V>(
     push: string,
     id: string,
-    fn: ((value: unknown) => void) | undefined,
-    run: () => Promise<unknown>,
-  ): Promise<unknown> {
+    fn: ((value: V) => void) | undefined,
+    run: () => Promise<T>,
+  ): Promise<T> {
     const off = port.on(push, (tag, value) => {
-      if (tag === id && fn) fn(value);
+      if (tag === id && fn) fn(value as V);
     });
     try {
       return await run();
@@ -73,13 +79,12 @@ export function createTq(port: TqPort): Tq {
 
   const ops = Object.fromEntries(
     OPS.map((op) => [op, (...args: unknown[]) => request(CHANNEL.call, op, args)]),
-  ) as Record<Op, (...args: unknown[]) => Promise<unknown>>;
+  ) as unknown as PageOps;
 
   return {
     ...ops,
     platform: port.platform,
-    mox: (id, body, onText) =>
-      tagged(PUSH.piece, id, onText as (v: unknown) => void, () => request(CHANNEL.mox, id, body)),
+    mox: (id, body, onText) => tagged(PUSH.piece, id, onText, () => request(CHANNEL.mox, id, body)),
     stop: (id) => port.send(CHANNEL.stop, id),
     agentInstall: async (onProgress, id) => {
       const off = port.on(PUSH.progress, (fraction) => onProgress?.(fraction as number));

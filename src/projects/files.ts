@@ -8,17 +8,9 @@ import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import { extension, KIND_TEXT, type Kind, kindByExtension, LIMIT } from '../contract/kinds';
+import type { FolderFiles, MessageFile } from '../contract/records';
 
-export type { Kind };
-
-/** A file made ready for a message, or a refusal with the text the window shows. */
-export type MessageFile =
-  { name: string; kind: Kind; media?: string; data: string } | { name: string; error: string };
-
-export interface FolderFiles {
-  files: MessageFile[];
-  skipped: string[];
-}
+export type { FolderFiles, Kind, MessageFile };
 
 /** The most files one message takes, the folder's list included. */
 export const FILES_MAX = 5;

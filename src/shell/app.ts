@@ -5,21 +5,22 @@
  * (and is tested) under plain Node; Electron and the browser host each supply their own.
  */
 import { join, resolve } from 'node:path';
-import { type Api, appUrlOk, createApi } from '../backend/api';
+import { type Api, createApi } from '../backend/api';
 import { ApiError } from '../backend/errors';
 import { createSessionStore, type SessionStore } from '../backend/session-store';
+import type { StreamedTable } from '../contract/bridge';
 import { cleanLook, type Look } from '../contract/look';
-import { type Op, PUSH } from '../contract/ops';
+import { PUSH } from '../contract/ops';
 import { bare } from '../contract/pages';
-import { TEXT_MAX } from '../contract/text-max';
 import { fromDeepLink as deepLink, isApp, PROTOCOL } from './address';
 import { createNativeBridge, type NativeBridge } from './bridge';
+import { makeCallTable } from './call-table';
 import { createDiag, type Diag } from './diag';
 import { guard } from './guard';
 import { createLocalOps } from './local-ops';
 import { pinnedPages, pushTo } from './local-pages';
-import { buildMenu, menuShortcuts, quickShortcut } from './menu';
-import { nativePolicy, voiceEndpoints } from './page-policy';
+import { buildMenu, quickShortcut } from './menu';
+import { nativePolicy } from './page-policy';
 import { createPermissionPolicy } from './permissions';
 import type { AppPorts, AppWindow, MenuItemSpec, NativeWindowOptions } from './ports';
 import { clampZoom, createPrefs } from './prefs';
@@ -68,30 +69,73 @@ const settleWithin = (work: Promise<unknown>, ms: number): Promise<void> =>
     });
   });
 
-/** A page's value as text: strings as sent, plain numbers written out, anything else empty. */
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-const cut = (v: unknown, n: number) => text(v).slice(0, n);
-
 export function createApp(ports: AppPorts): App {
-  const { settings, lifecycle, platform } = ports;
-  const app = settings.app;
+  if (!claimInstance(ports)) return { primary: false } as App;
+  registerScheme(ports);
+  const services = initServices(ports);
+  guardPages(ports);
+  const windows = initWindows(ports, services);
+  const links = initLinks(ports.settings.app, windows.web);
+  const webBridge = initWebBridge(ports, services, windows);
+  const local = initLocalOps(ports, services, windows);
+  const menu: MenuState = { now: [] };
+  const bridge = initNativeBridge(ports, services, windows, local, menu);
+  wireLifecycle(ports, services, windows, links, local);
+  const started = ports.lifecycle
+    .whenReady()
+    .then(() => startUp(ports, services, windows, links, local, menu));
 
-  // 1. One instance per user: a later launch hands its command line over and quits.
-  if (!lifecycle.requestLock()) {
-    lifecycle.quit();
-    return { primary: false } as App;
-  }
+  const { api, store, diag } = services;
+  const { web, presence, openQuick, showNative } = windows;
+  return {
+    primary: true,
+    api,
+    store,
+    bridge,
+    webBridge,
+    ready: started,
+    showNative,
+    openLink: links.open,
+    window: windows.window,
+    pendingLink: links.pending,
+    web,
+    presence,
+    openQuick,
+    diag,
+  };
+}
 
-  // 2. The URL scheme; under the development launcher, the launcher with this app's folder.
-  if (ports.devLauncher)
+type Services = ReturnType<typeof initServices>;
+type Windows = ReturnType<typeof initWindows>;
+type Links = ReturnType<typeof initLinks>;
+type LocalOps = ReturnType<typeof createLocalOps>;
+/** The menu as last built: its shortcuts are the pages' too. */
+type MenuState = { now: MenuItemSpec[] };
+
+const nativePagesOf = (ports: AppPorts) => [bare(ports.pages.native), bare(ports.pages.quick)];
+const deepLinkArg = (argv: readonly unknown[]) =>
+  argv.find((a): a is string => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
+
+/** One instance per user: a later launch hands its command line over and quits. */
+function claimInstance({ lifecycle }: AppPorts): boolean {
+  if (lifecycle.requestLock()) return true;
+  lifecycle.quit();
+  return false;
+}
+
+/** The URL scheme; under the development launcher, the launcher with this app's folder. */
+function registerScheme({ lifecycle, devLauncher }: AppPorts): void {
+  if (devLauncher)
     lifecycle.setProtocolClient(PROTOCOL, {
-      path: ports.devLauncher.execPath,
-      args: [resolve(ports.devLauncher.appPath)],
+      path: devLauncher.execPath,
+      args: [resolve(devLauncher.appPath)],
     });
   else lifecycle.setProtocolClient(PROTOCOL);
+}
 
-  // 3. The backend client over the encrypted session store.
+/** The backend client over the encrypted session store, the preferences and the app's log. */
+function initServices(ports: AppPorts) {
+  const { settings, platform } = ports;
   const store = createSessionStore({ file: join(ports.userData, 'session.bin'), keychain: ports.keychain });
   const api = createApi({
     config: settings,
@@ -118,19 +162,27 @@ export function createApp(ports: AppPorts): App {
   diag.log.event('app_start', { version: ports.version, platform, packaged: ports.isPackaged });
   ports.onProcessGone?.((what, reason, exitCode) => diag.gone(what, reason, exitCode));
   ports.onUncaught?.((err) => diag.log.error('main_uncaught', err));
-  let menuNow: MenuItemSpec[] = [];
+  return { store, api, prefs, diag };
+}
 
+/**
+ * The guard on every page the app creates, each when it is created. The native and quick-ask windows
+ * (any window of a local page) never leave their pages.
+ */
+function guardPages(ports: AppPorts): void {
+  const pinned = pinnedPages(ports.pages);
+  ports.lifecycle.onPageCreated((page) =>
+    guard(page, { app: ports.settings.app, openExternal: ports.openExternal, pinned }),
+  );
+}
+
+/** The native window and what shows with it: the web view, the look and zoom, the quick ask, the tray. */
+function initWindows(ports: AppPorts, { api, prefs }: Services) {
+  const { settings, lifecycle, platform } = ports;
+  const app = settings.app;
   let win: AppWindow | null = null;
-  let ready = false;
-  let pending: string | null = null;
-  const nativePages = () => [bare(ports.pages.native), bare(ports.pages.quick)];
   /** Windows whose page has finished a load: a new one may not report loading yet. */
   const loadedOnce = new WeakSet<AppWindow>();
-
-  // 4. The guard on every page the app creates, each when it is created.
-  // The native and quick-ask windows (any window of a local page) never leave their pages.
-  const pinned = pinnedPages(ports.pages);
-  lifecycle.onPageCreated((page) => guard(page, { app, openExternal: ports.openExternal, pinned }));
 
   const background = () => (ports.theme.dark() ? BG_DARK : BG_LIGHT);
   /** Pushes reach the native window only while it shows its own page. */
@@ -223,41 +275,8 @@ export function createApp(ports: AppPorts): App {
    */
   const backToMox = () => (web.isShown() ? showNative('mox') : showNative());
 
-  const webBridge = createWebBridge({
-    app,
-    version: ports.version,
-    storageKey: storageKey(settings),
-    store,
-    openTerminal: () => ports.openTerminal?.(),
-    openMox: () => showNative('mox'),
-    setLook: (l: Look) => setLook(l),
-    focusNative: () => sendNative(PUSH.focus),
-    pollReset: () => poll(true),
-    log: ports.log,
-  });
-
   function createWindow(): AppWindow {
-    const area = ports.workArea();
-    const options: NativeWindowOptions = {
-      x: area.x,
-      y: area.y,
-      width: area.width,
-      height: area.height,
-      minWidth: 760,
-      minHeight: 520,
-      title: 'Tandrel',
-      titleBarStyle: platform === 'darwin' ? 'hiddenInset' : 'default',
-      backgroundColor: background(),
-      show: false,
-      webPreferences: {
-        preload: ports.preloads.native,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: true,
-      },
-    };
-    const w = ports.createWindow(options);
+    const w = ports.createWindow(nativeWindowOptions(ports, background));
     win = w;
     w.on('ready-to-show', () => w.show());
     w.page.onLoaded(() => {
@@ -310,22 +329,108 @@ export function createApp(ports: AppPorts): App {
     } else deliver();
   }
 
-  function openLink(link: string) {
-    const address = deepLink(link, app);
-    if (!address) return;
-    if (!ready) pending = address;
-    else web.openWeb(address);
-  }
-
   const openWebPath = (path: unknown) =>
     web.openWeb(typeof path === 'string' && path.startsWith('/') ? app + path : app);
   const askWeb = (request: 'light' | 'dark' | 'colors') => web.askWeb(request);
 
-  const local = createLocalOps({
+  return {
+    /** The native window, or null. */
+    window: () => (win && !win.isDestroyed() ? win : null),
+    createWindow,
+    showNative,
+    backToMox,
+    sendNative,
+    poll,
+    web,
+    quick,
+    presence,
+    openQuick,
+    look,
+    setLook,
+    setZoom,
+    openWebPath,
+    askWeb,
+  };
+}
+
+/** The native window: the whole work area, hidden until its page is ready to show. */
+function nativeWindowOptions(ports: AppPorts, background: () => string): NativeWindowOptions {
+  const area = ports.workArea();
+  return {
+    x: area.x,
+    y: area.y,
+    width: area.width,
+    height: area.height,
+    minWidth: 760,
+    minHeight: 520,
+    title: 'Tandrel',
+    titleBarStyle: ports.platform === 'darwin' ? 'hiddenInset' : 'default',
+    backgroundColor: background(),
+    show: false,
+    webPreferences: {
+      preload: ports.preloads.native,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: true,
+    },
+  };
+}
+
+/** Deep links: held until start-up has run, then opened in the web view. */
+function initLinks(app: string, web: WebView) {
+  let ready = false;
+  let pending: string | null = null;
+  return {
+    open(link: string) {
+      const address = deepLink(link, app);
+      if (!address) return;
+      if (!ready) pending = address;
+      else web.openWeb(address);
+    },
+    pending: () => pending,
+    /** A deep link on the command line replaces whatever was pending. */
+    fromArgv(argv: readonly unknown[]) {
+      const arg = deepLinkArg(argv);
+      if (arg !== undefined) pending = deepLink(arg, app);
+    },
+    /** Start-up has run: links open from now on, the pending one first. */
+    start() {
+      ready = true;
+      if (pending) {
+        const link = pending;
+        pending = null;
+        web.openWeb(link);
+      }
+    },
+  };
+}
+
+/** The bridge of the embedded web app. */
+function initWebBridge(ports: AppPorts, { store }: Services, windows: Windows): WebBridge {
+  const { showNative, sendNative, setLook, poll } = windows;
+  return createWebBridge({
+    app: ports.settings.app,
+    version: ports.version,
+    storageKey: storageKey(ports.settings),
+    store,
+    openTerminal: () => ports.openTerminal?.(),
+    openMox: () => showNative('mox'),
+    setLook: (l: Look) => setLook(l),
+    focusNative: () => sendNative(PUSH.focus),
+    pollReset: () => poll(true),
+    log: ports.log,
+  });
+}
+
+/** Project folders, files for messages and the local agent. */
+function initLocalOps(ports: AppPorts, { api }: Services, windows: Windows): LocalOps {
+  const { settings, platform } = ports;
+  return createLocalOps({
     userData: ports.userData,
     now: ports.now,
     platform,
-    window: () => (win && !win.isDestroyed() ? win : null),
+    window: windows.window,
     showOpenDialog: ports.showOpenDialog,
     agent: {
       fetch: ports.fetch,
@@ -341,145 +446,61 @@ export function createApp(ports: AppPorts): App {
       limits: api.limits,
     },
   });
+}
 
-  /** Operations that act and answer true. */
-  const done =
-    (fn: (...args: any[]) => unknown) =>
-    (...args: any[]) => {
-      fn(...args);
-      return true;
-    };
-
-  const table: Record<Op, (...args: any[]) => unknown> = {
-    state: async () => {
-      const s = await api.session();
-      return {
-        signedIn: !!s,
-        email: typeof s?.user?.email === 'string' ? s.user.email : '',
-        version: ports.version,
-        // The sign-in gate links to them; the page has no settings of its own.
-        links: { terms: settings.termsUrl, privacy: settings.privacyUrl },
-        // The two sockets a call and a dictation open; the page's policy allows exactly these.
-        voice: voiceEndpoints(settings),
-      };
-    },
-    sendCode: (email) => api.sendCode(email),
-    verify: async (email, code) => {
-      const r = await api.verify(email, code);
-      // A page kept from before (the web app signed itself out, or the session ran out) heard
-      // nothing of this sign-in: the web app starts afresh with it, as after a native sign-out.
-      web.drop();
-      diag.log.event('signed_in');
-      poll(true);
-      return r;
-    },
-    termsAccepted: () => api.termsAccepted(),
-    acceptTerms: () => api.acceptTerms(),
-    businesses: () => api.businesses(),
-    catalog: () => api.catalog(),
-    decide: (bizId, draft, status) => api.decide(bizId, draft, status),
-    send: (id) => api.send(id),
-    signOut: async () => {
-      // Signed out for this run even when the file stays: the rest follows, then the page hears why.
-      const notSaved = await api.signOut().then(
-        () => undefined,
-        (err: unknown) => err,
-      );
-      diag.log.event('signed_out');
-      // Sealed copies of the session a crashed write left go with it.
-      await Promise.all([store.sweep(), prefs.sweep()]);
-      web.webHide();
-      web.drop();
-      quick.hideQuick(false);
-      poll(true);
-      if (notSaved) throw notSaved;
-      return true;
-    },
-    openWeb: done((path) => openWebPath(path)),
-    webShow: done((section, rect) => web.showSection(section, rect)),
-    webPlace: done((rect) => web.webPlace(rect)),
-    webHide: done(() => web.webHide()),
-    voiceStatus: () => api.voiceStatus(),
-    voiceStart: (bizId) => api.voiceStart(bizId),
-    voiceEnd: (key) => api.voiceEnd(key),
-    voiceCall: (key) => api.voiceCall(key),
-    voiceWords: (...args) => api.voiceWords(args[0], args.length > 1 ? args[1] : undefined),
-    openTerminal: async (id) => {
-      const p = await local.project(id);
-      ports.openTerminal?.(p?.path);
-      return true;
-    },
-    dictate: (bizId) => api.dictate(bizId),
-    scheduled: (bizId) => api.scheduled(bizId),
-    routines: (bizId, action, fields) => api.routines(bizId, action, fields),
-    today: (bizId) => api.today(bizId),
-    hqOpen: (bizId) => api.hqOpen(bizId),
-    hqMessages: (channel) => api.hqMessages(channel),
-    hqRead: (channel) => api.hqRead(channel),
-    hqSend: (bizId, channel, parent, body, mode) => api.hqSend(bizId, channel, parent, body, mode),
-    hqAsk: (bizId, message) => api.hqAsk(bizId, message),
-    hqDelete: (message) => api.hqDelete(message),
-    hqChannel: (bizId, name, priv) => api.hqChannel(bizId, name, priv),
-    apps: (bizId) => api.apps(bizId),
-    appChange: (bizId, appId, request, size) => api.appChange(bizId, appId, request, size),
-    appRestore: (bizId, appId, n) => api.appRestore(bizId, appId, n),
-    appData: (bizId, appId) => api.appData(bizId, appId),
-    appWork: (bizId, appId) => api.appWork(bizId, appId),
-    appRuns: (bizId, appId) => api.appRuns(bizId, appId),
-    appRunAsk: (bizId, appId, request) => api.appRunAsk(bizId, appId, request),
-    appRunDecide: (bizId, appId, run, what) => api.appRunDecide(bizId, appId, run, what),
-    // Only the service's own app and preview addresses leave for the browser.
-    openApp: (address) => {
-      if (!appUrlOk(address, settings)) return false;
-      ports.openExternal(address as string);
-      return true;
-    },
-    hqDm: (bizId, user) => api.hqDm(bizId, user),
-    projects: local.table.projects,
-    projectAdd: local.table.projectAdd,
-    projectRemove: local.table.projectRemove,
-    projectPin: local.table.projectPin,
-    pickFiles: local.table.pickFiles,
-    projectFiles: local.table.projectFiles,
-    quickClose: done(() => quick.hideQuick()),
-    continueInMox: (bizId, q, a) => {
-      quick.hideQuick(false);
-      showNative({ bizId: text(bizId), q: cut(q, TEXT_MAX.question), a: cut(a, TEXT_MAX.answer) });
-      return true;
-    },
-    decided: done(() => poll(false)),
-    look: () => look(),
-    setTheme: (theme) => {
-      if (theme !== 'light' && theme !== 'dark') return false;
-      setLook({ ...look(), theme });
-      askWeb(theme);
-      return true;
-    },
-    colors: done(() => askWeb('colors')),
-    agentStatus: local.table.agentStatus,
-    agentDecide: local.table.agentDecide,
-    diagLog: (kind, name) => diag.pageError(kind, name),
-    shortcuts: () => menuShortcuts(menuNow),
-  };
-
-  const bridge = createNativeBridge({
-    nativePages,
-    table,
+/** The native pages' bridge: the call table and the streamed calls. */
+function initNativeBridge(
+  ports: AppPorts,
+  services: Services,
+  windows: Windows,
+  local: LocalOps,
+  menu: MenuState,
+): NativeBridge {
+  const { api, diag } = services;
+  const table = makeCallTable({
+    ports,
+    ...services,
+    web: windows.web,
+    quick: windows.quick,
+    local,
+    poll: windows.poll,
+    handOver: (h) => windows.showNative(h),
+    look: windows.look,
+    setLook: windows.setLook,
+    openWebPath: windows.openWebPath,
+    askWeb: windows.askWeb,
+    menu: () => menu.now,
+  });
+  const streams = {
     mox: (body, onText, signal) => api.mox(body as any, onText, signal),
     agentInstall: (onProgress, signal) => local.agentInstall(onProgress, signal),
     agentMessage: (_id, body, onEvent, signal) => local.agentMessage(body, onEvent, signal),
+  } satisfies StreamedTable;
+  return createNativeBridge({
+    nativePages: () => nativePagesOf(ports),
+    table,
+    ...streams,
     onFault: (where, err) => diag.log.error('op_failed', err, { op: where }),
   });
+}
 
-  // 5. Second launches and macOS links; the adapter registers the bridges' channels.
+/** Second launches and macOS links, quitting and the last window closing; the adapter registers the bridges' channels. */
+function wireLifecycle(
+  ports: AppPorts,
+  { prefs, diag }: Services,
+  windows: Windows,
+  links: Links,
+  local: LocalOps,
+) {
+  const { lifecycle, platform } = ports;
+  const { presence } = windows;
   lifecycle.onSecondInstance((argv) => {
-    const link = argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
-    if (link) openLink(link);
-    else showNative();
+    const link = deepLinkArg(argv);
+    if (link) links.open(link);
+    else windows.showNative();
   });
-  lifecycle.onOpenUrl((url) => openLink(url));
+  lifecycle.onOpenUrl((url) => links.open(url));
 
-  const isOurs = (address: string) => isApp(address, app) || nativePages().includes(bare(address));
   let quitting = false;
   lifecycle.onWillQuit(() => {
     if (quitting) return;
@@ -495,95 +516,94 @@ export function createApp(ports: AppPorts): App {
   lifecycle.onAllWindowsClosed(() => {
     if (platform !== 'darwin' && !presence.hasTray()) lifecycle.quit();
   });
+}
 
-  const started = lifecycle.whenReady().then(async () => {
-    void store.sweep();
-    void prefs.sweep();
-    void local.sweep();
-    await prefs.load();
-    void local.sweepAgent();
-    // 6. Theme source from the saved look, before any window exists.
-    const saved = look();
-    ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);
-    // 7. Permission policy.
-    ports.installPermissionPolicy?.(
-      createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
-    );
-    // The native page may reach the voice service's two endpoints of the settings, nothing else.
-    ports.servePolicy?.(ports.pages.native, nativePolicy(settings));
-    // 8. A deep link on the command line replaces whatever was pending.
-    const arg = ports.argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
-    if (arg !== undefined) pending = deepLink(arg, app);
-    // 9. Menu.
-    const setMenu = (shortcutHeld: boolean) => {
-      menuNow = buildMenu(platform, {
-        setZoom,
-        zoom: () => prefs.zoom(),
-        openQuick: () => void openQuick(),
-        showNative: () => backToMox(),
-        openHome: () => web.openWeb(`${app}#home`),
-        newTerminal: () => ports.openTerminal?.(),
-        showLogs: () => diag.showLogs(),
-        copyDiagnostics: () => void diag.copy(),
-        shortcutHeld,
-      });
-      ports.setMenu(menuNow);
-    };
-    setMenu(true);
-    // 10. The native window.
-    createWindow();
-    // 11. Tray.
-    presence.setupTray();
-    // 12. The global quick-ask shortcut. Another app may hold it: the menu item still opens the window.
-    const shortcut = quickShortcut(platform);
-    let registered = false;
-    try {
-      registered = ports.shortcuts.register(shortcut, () => void openQuick()) !== false;
-    } catch {}
-    if (!registered) {
-      // Said once; the menus stop showing a shortcut that does nothing.
-      ports.log?.(
-        `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
-      );
-      diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
-      presence.setShortcutHeld(false);
-      setMenu(false);
-    }
-    // 13. Polling.
-    presence.startPolling();
-    ready = true;
-    // 14. A pending deep link.
-    if (pending) {
-      const link = pending;
-      pending = null;
-      web.openWeb(link);
-    }
-    // 15. Updates, packaged builds only; any failure is ignored.
-    if (ports.isPackaged && ports.checkForUpdates) {
-      try {
-        ports.checkForUpdates().catch((err) => diag.log.error('update_check', err));
-      } catch {}
-    }
-    // 16. macOS: the Dock icon brings a window back.
-    lifecycle.onActivate(() => {
-      if (!win || win.isDestroyed()) createWindow();
+/** Start-up, once the platform is ready. */
+async function startUp(
+  ports: AppPorts,
+  services: Services,
+  windows: Windows,
+  links: Links,
+  local: LocalOps,
+  menu: MenuState,
+): Promise<void> {
+  const { store, prefs, diag } = services;
+  const { presence, web } = windows;
+  void store.sweep();
+  void prefs.sweep();
+  void local.sweep();
+  await prefs.load();
+  void local.sweepAgent();
+  applySavedLook(ports, windows.look());
+  installPolicies(ports);
+  links.fromArgv(ports.argv);
+  const setMenu = (shortcutHeld: boolean) => {
+    menu.now = buildMenu(ports.platform, {
+      setZoom: windows.setZoom,
+      zoom: () => prefs.zoom(),
+      openQuick: () => void windows.openQuick(),
+      showNative: () => windows.backToMox(),
+      openHome: () => web.openWeb(`${ports.settings.app}#home`),
+      newTerminal: () => ports.openTerminal?.(),
+      showLogs: () => diag.showLogs(),
+      copyDiagnostics: () => void diag.copy(),
+      shortcutHeld,
     });
-  });
-
-  return {
-    primary: true,
-    api,
-    store,
-    bridge,
-    webBridge,
-    ready: started,
-    showNative,
-    openLink,
-    window: () => (win && !win.isDestroyed() ? win : null),
-    pendingLink: () => pending,
-    web,
-    presence,
-    openQuick,
-    diag,
+    ports.setMenu(menu.now);
   };
+  setMenu(true);
+  windows.createWindow();
+  presence.setupTray();
+  if (!registerQuickShortcut(ports, windows, diag)) setMenu(false);
+  presence.startPolling();
+  links.start();
+  checkForUpdates(ports, diag);
+  // macOS: the Dock icon brings a window back.
+  ports.lifecycle.onActivate(() => {
+    if (!windows.window()) windows.createWindow();
+  });
+}
+
+/** The theme source from the saved look, before any window exists. */
+function applySavedLook(ports: AppPorts, saved: Look): void {
+  ports.theme.setSource(saved.theme === 'auto' ? 'system' : saved.theme);
+}
+
+/** The permission policy; the native page may reach the voice service's two endpoints of the settings, nothing else. */
+function installPolicies(ports: AppPorts): void {
+  const { settings, platform } = ports;
+  const isOurs = (address: string) =>
+    isApp(address, settings.app) || nativePagesOf(ports).includes(bare(address));
+  ports.installPermissionPolicy?.(
+    createPermissionPolicy({ isOurs, platform, askMicrophone: ports.askMicrophone ?? (async () => false) }),
+  );
+  ports.servePolicy?.(ports.pages.native, nativePolicy(settings));
+}
+
+/**
+ * The global quick-ask shortcut. Another app may hold it: the menu item still opens the window,
+ * and this answers false so the menus stop showing a shortcut that does nothing.
+ */
+function registerQuickShortcut(ports: AppPorts, windows: Windows, diag: Diag): boolean {
+  const shortcut = quickShortcut(ports.platform);
+  let registered = false;
+  try {
+    registered = ports.shortcuts.register(shortcut, () => void windows.openQuick()) !== false;
+  } catch {}
+  if (registered) return true;
+  // Said once.
+  ports.log?.(
+    `The shortcut ${shortcut} is taken by another app; “Ask Mox…” in the menu still opens the quick ask.`,
+  );
+  diag.log.event('shortcut_taken', { shortcut: shortcut.replace(/\+/g, '_') });
+  windows.presence.setShortcutHeld(false);
+  return false;
+}
+
+/** Updates, packaged builds only; any failure is ignored. */
+function checkForUpdates(ports: AppPorts, diag: Diag): void {
+  if (!ports.isPackaged || !ports.checkForUpdates) return;
+  try {
+    ports.checkForUpdates().catch((err) => diag.log.error('update_check', err));
+  } catch {}
 }

@@ -1,4 +1,7 @@
+import type { MenuShortcut } from '../contract/records';
 import type { MenuItemSpec } from './ports';
+
+export type { MenuShortcut };
 
 export interface MenuActions {
   setZoom(factor: number): void;
@@ -73,13 +76,6 @@ export function buildMenu(platform: NodeJS.Platform, a: MenuActions): MenuItemSp
       ],
     });
   return menu;
-}
-
-/** One shortcut a menu registers, as the shortcut sheet lists it. */
-export interface MenuShortcut {
-  menu: string;
-  label: string;
-  accelerator: string;
 }
 
 /**

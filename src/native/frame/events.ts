@@ -28,7 +28,7 @@ function listenToMain(core: Core, { web, views, load }: EventParts) {
     if (S.busy) return;
     if (!S.me) {
       tq.state().then((st) => {
-        if ((st as { signedIn?: unknown } | null)?.signedIn === true && !S.me) void load.boot();
+        if (st?.signedIn === true && !S.me) void load.boot();
       }, ignore);
       return;
     }

@@ -154,7 +154,7 @@ export function installKeys(d: KeysDeps): Keys {
       q<HTMLDialogElement>('dialog.keys-sheet')?.showModal();
       try {
         const got = await frame.ctx.tq.shortcuts();
-        menuKeys = Array.isArray(got) ? (got as MenuKey[]) : [];
+        menuKeys = Array.isArray(got) ? got : [];
       } catch {
         menuKeys = [];
       }

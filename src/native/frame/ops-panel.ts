@@ -41,7 +41,7 @@ export function createOpsPanel(core: Core, views: Views): OpsPanel {
     },
 
     async addProject() {
-      let p: unknown;
+      let p: State['projects'][number] | null;
       try {
         p = await tq.projectAdd();
       } catch (err) {
@@ -49,9 +49,8 @@ export function createOpsPanel(core: Core, views: Views): OpsPanel {
         toast(errCode(err) === 'too_many' ? PROJECTS_FULL : errText(err));
         return;
       }
-      const rec = p as { id?: unknown } | null;
-      if (!rec || typeof rec.id !== 'string') return;
-      const project = p as State['projects'][number];
+      if (!p || typeof p.id !== 'string') return;
+      const project = p;
       if (!S.projects.some((x) => x.id === project.id)) S.projects.push(project);
       S.space = project.id;
       prefs.pref('space', project.id);

@@ -43,7 +43,7 @@ export function createRefresh(core: Core, web: WebView, views: Views, signIn: Si
   async function doBoot() {
     type St = { signedIn?: unknown; email?: unknown; version?: unknown; links?: unknown } | null;
     const st: St = await tq.state().then(
-      (v) => v as St,
+      (v): St => v,
       () => null,
     );
     takeLinks(st?.links);
@@ -158,14 +158,13 @@ export function createRefresh(core: Core, web: WebView, views: Views, signIn: Si
   /** The first load only: the local agent's state and the model catalogue. */
   function loadOnce() {
     tq.agentStatus().then((a) => {
-      const rec = (a ?? {}) as { on?: unknown; installed?: unknown };
-      S.agent.on = rec.on === true;
-      S.agent.installed = rec.installed === true;
+      S.agent.on = a?.on === true;
+      S.agent.installed = a?.installed === true;
       if (!S.gate) redraw();
     }, ignore);
     if (S.models.length === 0)
       tq.catalog().then((c) => {
-        const models = (c as { models?: unknown } | null)?.models;
+        const models = c?.models;
         if (Array.isArray(models) && models.length) {
           S.models = models;
           if (!S.gate) redraw();

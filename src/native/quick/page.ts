@@ -146,7 +146,7 @@ export function createQuickPage(deps: QuickPageDeps) {
       const got = await tq.businesses();
       list = Array.isArray(got)
         ? got
-            .filter((b): b is QuickBusiness => !!b && typeof (b as QuickBusiness).id === 'string')
+            .filter((b) => !!b && typeof b.id === 'string')
             .map((b) => ({ id: b.id, name: String(b.name ?? '') }))
         : [];
     } catch (err) {

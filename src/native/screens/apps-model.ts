@@ -1,5 +1,6 @@
 // What the Apps screen holds: the records the service sends about a business's apps, and the
 // screen's own state for each business.
+import type { Rec } from '../../contract/records';
 
 export const APP_PRICE = { change: 5, tweak: 1 } as const;
 export const APP_POLL = 4000;
@@ -43,7 +44,8 @@ export function undoTarget(versions: readonly Version[], current: unknown): numb
   return best;
 }
 
-export interface App {
+/** A Worker record as the main side passes it on, with the fields this screen reads. */
+export interface App extends Rec {
   id: string;
   name: string;
   status: string;
@@ -69,7 +71,7 @@ export interface Op {
   label?: string;
   fields?: Record<string, unknown>;
 }
-export interface Run {
+export interface Run extends Rec {
   id: string;
   request?: string;
   status?: string;

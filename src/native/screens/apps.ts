@@ -76,8 +76,8 @@ export function createApps(timers: Ticker): Screen {
     const s = st(biz);
     const before = s.list;
     try {
-      const got = (await ctx.tq.apps(biz)) as { apps?: App[]; mox?: boolean } | null;
-      s.list = Array.isArray(got?.apps) ? got.apps : [];
+      const got = await ctx.tq.apps(biz);
+      s.list = Array.isArray(got?.apps) ? (got.apps as App[]) : [];
       s.mox = got?.mox === true;
       s.error = '';
     } catch (err) {

@@ -194,11 +194,12 @@ export function createConversation(k: Kit, d: ConvDeps) {
     let failure: unknown = null;
     let answer: Record<string, unknown> = {};
     try {
-      answer = ((await ctx.tq.mox(id, body, (piece) => {
-        m.text += piece;
-        // Once the answer shows, a piece draws only its own text.
-        if (!paintLive(m, () => m.text)) ctx.redraw();
-      })) ?? {}) as Record<string, unknown>;
+      answer =
+        (await ctx.tq.mox(id, body, (piece) => {
+          m.text += piece;
+          // Once the answer shows, a piece draws only its own text.
+          if (!paintLive(m, () => m.text)) ctx.redraw();
+        })) ?? {};
     } catch (err) {
       failure = err;
     }

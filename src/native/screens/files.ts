@@ -76,7 +76,7 @@ export function addFiles(ctx: Ctx, list: readonly MessageFile[], thread = false)
 export async function pickFiles(ctx: Ctx, thread = false): Promise<void> {
   try {
     const picked = await ctx.tq.pickFiles(proj(ctx.S)?.id);
-    if (Array.isArray(picked) && picked.length) addFiles(ctx, picked as MessageFile[], thread);
+    if (Array.isArray(picked) && picked.length) addFiles(ctx, picked, thread);
   } catch (err) {
     ctx.toast(ctx.errText(err));
   }
@@ -115,10 +115,7 @@ export async function withFolder(ctx: Ctx, text: string, files: MessageFile[]): 
   const id = readingFolder(ctx);
   if (!id) return files;
   try {
-    const got = (await ctx.tq.projectFiles(id, text, FILES_MAX - files.length)) as {
-      files?: unknown;
-      skipped?: unknown;
-    } | null;
+    const got = await ctx.tq.projectFiles(id, text, FILES_MAX - files.length);
     const skipped = Array.isArray(got?.skipped) ? got.skipped.filter((s) => typeof s === 'string') : [];
     if (skipped.length)
       ctx.toast(

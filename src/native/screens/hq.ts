@@ -48,7 +48,7 @@ export function createHq(timers: Ticker): Screen {
 
   async function readMsgs(ctx: Ctx, c: Chat): Promise<void> {
     const asked = c.ch;
-    const msgs = (await ctx.tq.hqMessages(asked)) as ChatMessage[];
+    const msgs = await ctx.tq.hqMessages(asked);
     if (c.ch !== asked) return;
     c.msgs = Array.isArray(msgs) ? msgs : [];
     for (const m of c.msgs) if (c.failed.has(m.id) && m.ask && m.state !== 'answered') m.state = 'failed';
@@ -86,7 +86,7 @@ export function createHq(timers: Ticker): Screen {
   async function load(ctx: Ctx, biz: string, withRecord: boolean): Promise<void> {
     const c = chat(biz);
     try {
-      if (withRecord || !c.data) takeRecord(ctx, biz, c, (await ctx.tq.hqOpen(biz)) as TeamChat);
+      if (withRecord || !c.data) takeRecord(ctx, biz, c, await ctx.tq.hqOpen(biz));
       else takeRecord(ctx, biz, c, c.data);
       if (c.ch) await readMsgs(ctx, c);
       c.error = '';
@@ -109,7 +109,7 @@ export function createHq(timers: Ticker): Screen {
     void (async () => {
       try {
         if (list) {
-          const data = (await ctx.tq.hqOpen(biz)) as TeamChat;
+          const data = await ctx.tq.hqOpen(biz);
           if (Array.isArray(data?.channels)) takeRecord(ctx, biz, c, data);
         }
         if (c.ch) await readMsgs(ctx, c);
@@ -136,13 +136,7 @@ export function createHq(timers: Ticker): Screen {
     ctx.redraw();
     let saved: ChatMessage;
     try {
-      saved = (await ctx.tq.hqSend(
-        biz,
-        c.ch,
-        c.thread ?? '',
-        body,
-        c.mode === 'msg' ? '' : c.mode,
-      )) as ChatMessage;
+      saved = await ctx.tq.hqSend(biz, c.ch, c.thread ?? '', body, c.mode === 'msg' ? '' : c.mode);
     } catch (err) {
       c.sending = false;
       ctx.toast(ctx.errText(err));
@@ -172,11 +166,7 @@ export function createHq(timers: Ticker): Screen {
     markAsk(c, m, 'asked');
     if (here(ctx, biz)) ctx.redraw();
     try {
-      const got = (await ctx.tq.hqAsk(biz, m.id)) as {
-        message: ChatMessage | null;
-        credits: number | null;
-        drafts: number;
-      };
+      const got = await ctx.tq.hqAsk(biz, m.id);
       markAsk(c, m, 'answered');
       const a = got?.message;
       if (a && a.channel === c.ch && !c.msgs.some((x) => x.id === a.id)) c.msgs.push(a);

@@ -46,7 +46,7 @@ export function createOk(settle: (ctx: Ctx, biz: Business, decided: boolean) => 
     ctx.redraw();
     let result: Record<string, unknown>;
     try {
-      result = ((await ctx.tq.decide(biz.id, draft, status)) ?? {}) as Record<string, unknown>;
+      result = (await ctx.tq.decide(biz.id, draft, status)) ?? {};
     } catch (err) {
       delete u.deciding[id];
       ctx.toast(ctx.errText(err));

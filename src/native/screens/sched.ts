@@ -100,7 +100,7 @@ export function createSched(): Screen & { loadSched(ctx: Ctx, biz: string): void
 
   async function load(ctx: Ctx, biz: string): Promise<void> {
     try {
-      const got = (await ctx.tq.scheduled(biz)) as Partial<Schedule> | null;
+      const got = await ctx.tq.scheduled(biz);
       ctx.S.sched[biz] = {
         sends: Array.isArray(got?.sends) ? got.sends : [],
         research: Array.isArray(got?.research) ? got.research : [],

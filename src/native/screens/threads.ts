@@ -216,7 +216,7 @@ export function createThreads(k: Kit) {
               if (!paintLive(m, () => m.text)) ctx.redraw();
             }
           : undefined;
-      const a = ((await ctx.tq.mox(id, body, onText)) ?? {}) as Record<string, unknown>;
+      const a = (await ctx.tq.mox(id, body, onText)) ?? {};
       if (stale(S, u)) return;
       const left = creditsLeft(a);
       const b = biz();

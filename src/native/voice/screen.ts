@@ -10,7 +10,7 @@ import type { Hist } from '../screens/hist';
 import { findThread, type Ticker, type VoiceUi } from '../screens/kit';
 import { cur, type Message, type State } from '../state';
 import { MoxVoiceCall, type VoiceState } from './call';
-import { type BoxName, createDictation, type DictationGrant } from './dictation';
+import { type BoxName, createDictation } from './dictation';
 import { refusedMic, type VoicePorts } from './mic';
 
 export const VC_SAYS: Record<VoiceState, string> = {
@@ -115,7 +115,7 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
     ports: d.ports,
     grant: async () => {
       const S = last!.S;
-      return (await last!.tq.dictate(cur(S)?.id)) as DictationGrant;
+      return await last!.tq.dictate(cur(S)?.id);
     },
     listenAt: () => urls.listen,
     box,
@@ -134,7 +134,7 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
     V.on = false;
     void Promise.all([ctx.tq.voiceStatus(), ctx.tq.state()]).then(
       ([on, st]) => {
-        const v = (st as { voice?: { agent?: unknown; listen?: unknown } } | null)?.voice;
+        const v = st?.voice;
         if (V.who !== email || on !== true || typeof v?.agent !== 'string' || typeof v.listen !== 'string')
           return;
         urls.agent = v.agent;
@@ -217,7 +217,7 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
         () => {},
         () => {},
       );
-      start = (await asked) as typeof start;
+      start = await asked;
     } catch (err) {
       V.active = false;
       V.said = ctx.errText(err);
@@ -287,7 +287,7 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
         const key = V.key;
         ctx.tq.voiceCall(key).then(
           (m) => {
-            const n = (m as { charged?: unknown } | null)?.charged;
+            const n = m?.charged;
             if (V.key === key && typeof n === 'number' && n !== 0) V.charged = n;
           },
           () => {},
@@ -321,7 +321,7 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
     }
     const charged = await ctx.tq.voiceEnd(key).then(
       (m) => {
-        const n = (m as { charged?: unknown } | null)?.charged;
+        const n = m?.charged;
         return typeof n === 'number' ? n : null;
       },
       () => null,
@@ -406,7 +406,9 @@ export function createVoiceUi(d: VoiceUiDeps): VoiceUi {
     const biz = V.business;
     if (!biz) return;
     try {
-      const w = (await ctx.tq.voiceWords(biz.id)) as { terms?: unknown; notes?: unknown } | null;
+      const got = await ctx.tq.voiceWords(biz.id);
+      // Read without words, the answer is the record (saving answers true).
+      const w: { terms?: unknown; notes?: unknown } | null = typeof got === 'object' ? got : null;
       V.terms = (Array.isArray(w?.terms) ? w.terms.filter((t) => typeof t === 'string') : []).join('\n');
       V.notes = typeof w?.notes === 'string' ? w.notes : '';
       V.editing = true;
