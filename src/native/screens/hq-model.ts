@@ -2,6 +2,7 @@
 // signature, a body's runs, an author's name; and what its drawing asks of the screen.
 import type { ChatMessage, TeamChat } from '../../contract/hq';
 import type { Ctx } from '../frame/ctx';
+import { curId } from './biz-text';
 
 export const HQ_PRICE = { ask: 1, do: 10 } as const;
 export const HQ_POLL = 4000;
@@ -68,6 +69,15 @@ export function bodyParts(body: string): ({ t: string } | { link: string } | { m
   if (at < body.length) out.push({ t: body.slice(at) });
   return out;
 }
+
+/** The pane draws afresh on its next render. */
+export const clearSig = (c: Chat) => {
+  c.sig = '';
+  c.gen++;
+};
+
+/** Team chat of `biz` is on screen. */
+export const here = (ctx: Ctx, biz: string) => curId(ctx) === biz && ctx.S.view === 'hq';
 
 /** The open channel, or null. */
 export const channel = (c: Chat) => c.data?.channels.find((x) => x.id === c.ch) ?? null;
