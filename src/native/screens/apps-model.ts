@@ -1,6 +1,7 @@
 // What the Apps screen holds: the records the service sends about a business's apps, and the
 // screen's own state for each business.
 import type { Rec } from '../../contract/records';
+import type { Ctx } from '../frame/ctx';
 
 export const APP_PRICE = { change: 5, tweak: 1 } as const;
 export const APP_POLL = 4000;
@@ -121,6 +122,16 @@ export const freshApps = (): AppsState => ({
   running: false,
 });
 
+/** A business's Apps, fresh the first time it is asked for. */
+export function appsOf(states: Map<string, AppsState>, biz: string): AppsState {
+  let s = states.get(biz);
+  if (!s) {
+    s = freshApps();
+    states.set(biz, s);
+  }
+  return s;
+}
+
 /** Each field as its name and value, joined by ", ", cut at 160 characters. */
 export function fieldsText(fields: Record<string, unknown> | undefined): string {
   return Object.entries(fields ?? {})
@@ -139,3 +150,24 @@ export const address = (a: App) => (a.published && a.url ? a.url : a.preview || 
 
 /** The app the pane shows. */
 export const selected = (s: AppsState) => s.list?.find((a) => a.id === s.sel) ?? null;
+
+/** The pane draws afresh on its next render. */
+export const clear = (s: AppsState) => {
+  s.sig = '';
+  s.gen++;
+};
+/** A fresher record of an app takes its place in the list. */
+export const place = (s: AppsState, app: App | null | undefined) => {
+  if (!app || !s.list) return;
+  const i = s.list.findIndex((a) => a.id === app.id);
+  if (i >= 0) s.list[i] = app;
+};
+/** The business's credits as an answer gives them. */
+export const credits = (ctx: Ctx, biz: string, v: unknown) => {
+  const b = ctx.S.biz.find((x) => x.id === biz);
+  if (b && typeof v === 'number') b.credits = v;
+};
+
+/** A request too short to send puts the focus back in its box, not on the button. */
+export const focusBox = (label: string) =>
+  document.querySelector<HTMLTextAreaElement>(`.app-box textarea[aria-label="${label}"]`)?.focus();
