@@ -1,20 +1,19 @@
 // Apps' builds: the list of apps with the polls while one builds, Mox's work driven on, a change or
 // a quick tweak asked for, and going back to a version.
 import type { Ctx } from '../frame/ctx';
-import { isTooLong, tooLongText } from '../limit';
 import {
   type App,
   type AppsState,
   appsOf,
-  clear,
+  boxFailed,
+  boxText,
   credits,
   failed,
-  focusBox,
   place,
   selected,
 } from './apps-model';
 import { curId, toGate } from './biz-text';
-import { isSignedOut, signedOut } from './kit';
+import { isSignedOut } from './kit';
 
 export interface AppsBuilding {
   load(ctx: Ctx, biz: string): Promise<void>;
@@ -88,15 +87,8 @@ export function createAppsBuilding(states: Map<string, AppsState>): AppsBuilding
     const s = st(biz);
     const app = selected(s);
     if (!app || s.asking) return;
-    const text = s.draft.trim();
-    if (text.length < 3) {
-      focusBox('What should Mox change?');
-      return ctx.toast('Say what to change.');
-    }
-    if (isTooLong(text, 'app')) {
-      focusBox('What should Mox change?');
-      return ctx.toast(tooLongText('app'));
-    }
+    const text = boxText(ctx, s.draft, 'What should Mox change?', 'Say what to change.');
+    if (text === null) return;
     s.asking = true;
     ctx.redraw();
     try {
@@ -113,10 +105,7 @@ export function createAppsBuilding(states: Map<string, AppsState>): AppsBuilding
       drive(ctx, biz, app.id);
     } catch (err) {
       s.asking = false;
-      clear(s);
-      ctx.redraw();
-      if (isSignedOut(err)) return signedOut(ctx, err);
-      ctx.toast(ctx.errText(err), 6000);
+      boxFailed(ctx, s, err);
     }
   }
 

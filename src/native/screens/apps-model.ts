@@ -2,6 +2,8 @@
 // screen's own state for each business.
 import type { Rec } from '../../contract/records';
 import type { Ctx } from '../frame/ctx';
+import { isTooLong, tooLongText } from '../limit';
+import { isSignedOut, signedOut } from './kit';
 
 export const APP_PRICE = { change: 5, tweak: 1 } as const;
 export const APP_POLL = 4000;
@@ -169,5 +171,32 @@ export const credits = (ctx: Ctx, biz: string, v: unknown) => {
 };
 
 /** A request too short to send puts the focus back in its box, not on the button. */
-export const focusBox = (label: string) =>
+const focusBox = (label: string) =>
   document.querySelector<HTMLTextAreaElement>(`.app-box textarea[aria-label="${label}"]`)?.focus();
+
+/**
+ * A box's text when it may go. Too short or too long, the founder hears why and the box takes the
+ * focus back (null).
+ */
+export function boxText(ctx: Ctx, draft: string, label: string, tooShort: string): string | null {
+  const text = draft.trim();
+  if (text.length < 3) {
+    focusBox(label);
+    ctx.toast(tooShort);
+    return null;
+  }
+  if (isTooLong(text, 'app')) {
+    focusBox(label);
+    ctx.toast(tooLongText('app'));
+    return null;
+  }
+  return text;
+}
+
+/** A box's request failed: the pane draws afresh and the founder hears why (the gate, when signed out). */
+export function boxFailed(ctx: Ctx, s: AppsState, err: unknown): void {
+  clear(s);
+  ctx.redraw();
+  if (isSignedOut(err)) signedOut(ctx, err);
+  else ctx.toast(ctx.errText(err), 6000);
+}

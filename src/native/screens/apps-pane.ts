@@ -5,6 +5,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { Ctx } from '../frame/ctx';
 import { countKey, countMoves, limitCount } from '../limit';
+import type { AppsBuilding } from './apps-building';
 import {
   APP_PRICE,
   APP_STEPS,
@@ -24,25 +25,13 @@ import {
   undoTarget,
   type Version,
 } from './apps-model';
+import type { AppsRecords } from './apps-records';
 import { count, ms } from './biz-text';
 import { type SegOption, segChoice } from './seg';
 
 /** What the pane asks of the screen: its requests and the loads it wants. */
-export interface AppActions {
-  load(ctx: Ctx, biz: string): Promise<void>;
-  change(ctx: Ctx, biz: string): Promise<void>;
-  restore(ctx: Ctx, biz: string, btn: HTMLButtonElement, n: number): Promise<void>;
-  ask(ctx: Ctx, biz: string): Promise<void>;
-  decide(
-    ctx: Ctx,
-    biz: string,
-    btn: HTMLButtonElement,
-    run: Run,
-    what: 'apply' | 'decline' | 'undo',
-  ): Promise<void>;
+export interface AppActions extends Omit<AppsBuilding, 'poll'>, AppsRecords {
   openAddress(ctx: Ctx, a: App, addr: string): Promise<void>;
-  wantCounts(ctx: Ctx, biz: string, s: AppsState, id: string): void;
-  wantRuns(ctx: Ctx, biz: string, s: AppsState, id: string): void;
 }
 
 const RUN_PILL: Record<string, [string, string]> = {

@@ -1,9 +1,16 @@
 // Apps' records: how many an app keeps, and the questions about them that Mox answers or turns into
 // a change to approve, decline or undo.
 import type { Ctx } from '../frame/ctx';
-import { isTooLong, tooLongText } from '../limit';
-import { type AppsState, type Counts, clear, credits, focusBox, type Run, selected } from './apps-model';
-import { isSignedOut, signedOut } from './kit';
+import {
+  type AppsState,
+  boxFailed,
+  boxText,
+  type Counts,
+  clear,
+  credits,
+  type Run,
+  selected,
+} from './apps-model';
 
 export interface AppsRecords {
   ask(ctx: Ctx, biz: string): Promise<void>;
@@ -30,15 +37,13 @@ export function createAppsRecords(st: (biz: string) => AppsState): AppsRecords {
     const s = st(biz);
     const app = selected(s);
     if (!app || s.running) return;
-    const text = s.runDraft.trim();
-    if (text.length < 3) {
-      focusBox('What should Mox look at or change in the records?');
-      return ctx.toast('Ask Mox something about the app.');
-    }
-    if (isTooLong(text, 'app')) {
-      focusBox('What should Mox look at or change in the records?');
-      return ctx.toast(tooLongText('app'));
-    }
+    const text = boxText(
+      ctx,
+      s.runDraft,
+      'What should Mox look at or change in the records?',
+      'Ask Mox something about the app.',
+    );
+    if (text === null) return;
     s.running = true;
     ctx.redraw();
     try {
@@ -52,10 +57,7 @@ export function createAppsRecords(st: (biz: string) => AppsState): AppsRecords {
         ctx.toast('Mox has a change ready. Nothing changes until you approve it.');
     } catch (err) {
       s.running = false;
-      clear(s);
-      ctx.redraw();
-      if (isSignedOut(err)) return signedOut(ctx, err);
-      ctx.toast(ctx.errText(err), 6000);
+      boxFailed(ctx, s, err);
     }
   }
 
