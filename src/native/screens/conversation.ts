@@ -155,9 +155,10 @@ export function createConversation(k: Kit, d: ConvDeps) {
     msgs.push(mine, m);
     u.asks[c.id] = id;
     syncBusy(S);
-    // Stored before the answer is awaited: closing the window mid-answer keeps the question.
-    k.hist.saveNow(S, key);
+    // Drawn first, stored right after that frame and in any case before the answer's first piece:
+    // closing the window mid-answer keeps the question, and a long history doesn't delay the bubble.
     ctx.redraw();
+    k.hist.saveDrawn(S, key);
     const body: Record<string, unknown> = { business_id: biz.id, mode: 'ask', text, history: turns };
     if (model) body.model = model.key;
     if (files.length) body.files = files;
@@ -166,6 +167,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     let answer: Record<string, unknown> = {};
     try {
       answer = ((await ctx.tq.mox(id, body, (piece) => {
+        if (!m.text) k.hist.saveWaiting(S, key);
         m.text += piece;
         // Once the answer shows, a piece draws only its own text.
         if (!paintLive(m, () => m.text)) ctx.redraw();
@@ -175,6 +177,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     }
     // Signed out meanwhile: the conversation went with the founder who asked.
     if (stale(S, u)) return;
+    k.hist.saveWaiting(S, key);
     delete m.pending;
     if (u.asks[c.id] === id) delete u.asks[c.id];
     syncBusy(S);

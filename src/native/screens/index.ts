@@ -73,6 +73,8 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     now: ports.now,
     random: ports.random,
     onSaved: () => last?.paintSide(),
+    frame:
+      typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : undefined,
   });
   const voice = ports.voice ? createVoiceUi({ ...ports.voice, hist, timers: ports.timers }) : undefined;
   const kit: Kit = {
