@@ -346,6 +346,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
       <h2 class="sr">Messages</h2>
+      ${k.find?.bar(ctx, 'conv', msgs) ?? nothing}
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" data-follow ${scroll}>
         ${msgs.length ? msgList(ctx, msgs, a) : empty(ctx)}
       </div>

@@ -8,6 +8,7 @@ import { createVoiceUi, type VoiceUiDeps } from '../voice/screen';
 import { createAgentChat } from './agent';
 import { createApps } from './apps';
 import { createConversation } from './conversation';
+import { createFind } from './find';
 import { createHist, type Timers } from './hist';
 import { createHq } from './hq';
 import type { Kit, Ticker } from './kit';
@@ -63,6 +64,8 @@ export type MoxScreens = Required<
   closeThread(ctx: Ctx): void;
   /** Writes every history save still waiting: the page is going away. */
   flushHist(ctx: Ctx): void;
+  /** A key pressed anywhere on the page: Cmd/Ctrl+F opens the shown list's own find. */
+  findKey(ctx: Ctx, e: KeyboardEvent): void;
 };
 
 export function createScreens(ports: ScreenPorts): MoxScreens {
@@ -83,6 +86,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     random: ports.random,
     voice,
     confirm: ports.confirm ?? ((text) => globalThis.confirm(text)),
+    find: createFind(),
   };
   const agent = createAgentChat(kit);
   kit.sendAgent =
@@ -148,6 +152,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       forgetUi(ctx.S);
     },
     flushHist: (ctx) => hist.flush(ctx.S),
+    findKey: (ctx, e) => kit.find?.key(seen(ctx), e),
     draftText: (ctx) => ui(ctx.S).text,
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,

@@ -408,6 +408,7 @@ export function createThreads(k: Kit) {
         }
         <button class="icon-b" aria-label="Close the thread" title="Close" @click=${() => closeThread(ctx)}>${ctx.ic('x')}</button>
       </header>
+      ${k.find?.bar(ctx, 'thread', t.msgs) ?? nothing}
       <div class="th-scroll" tabindex="0" data-follow ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
         <h2 class="th-title">${t.title}</h2>
         <p class="th-sub muted">${MODE_INFO[t.mode].label} · ${t.model}${from}</p>

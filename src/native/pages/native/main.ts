@@ -56,4 +56,5 @@ const frame = createFrame({
 });
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
+document.addEventListener('keydown', (e) => screens.findKey(frame.ctx, e));
 void frame.boot();

@@ -1,0 +1,139 @@
+// A long message list keeps in the page only its groups near the view. Each group out of reach is
+// one empty block as tall as the group last showed (or as the groups seen so far, on average, until
+// it is first drawn), so the scroll bar, the browser's scroll anchoring and the place at the end
+// stay as if every message were there; a block that comes near the view is drawn as it comes.
+import { html, type TemplateResult } from 'lit-html';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import { type RefDirective, ref } from 'lit-html/directives/ref.js';
+
+/** Groups are drawn this far beyond the view, above and below. */
+const REACH = '1200px';
+/** What a group not drawn yet is counted at before any group of its list was measured. */
+const GUESS = 3200;
+
+export interface MsgWindow {
+  /** Whether group `g` is drawn. */
+  drawn(g: number): boolean;
+  /** The observer's hook for the element of group `g`, drawn or not. */
+  watch(g: number): DirectiveResult<typeof RefDirective>;
+  /** The empty block standing for group `g`. */
+  space(g: number): TemplateResult;
+  /** Draws group `g` and keeps it until it has been in view: a message in it is wanted. */
+  want(g: number): void;
+}
+
+interface Win extends MsgWindow {
+  groups: number;
+  redraw: () => void;
+  /** Draws group `g` from the next draw on, asking for none. */
+  add(g: number): void;
+}
+
+const wins = new WeakMap<object, Win>();
+
+function create(groups: number): Win {
+  // The view starts at the end: the last group is drawn at once, the rest as the observer finds them.
+  const near = new Set<number>([groups - 1]);
+  const wanted = new Set<number>();
+  const heights = new Map<number, number>();
+  const hooks = new Map<number, DirectiveResult<typeof RefDirective>>();
+  const els = new Map<number, Element>();
+  let measured = 0;
+  let io: IntersectionObserver | null = null;
+  let root: Element | null = null;
+
+  const seen = (entries: IntersectionObserverEntry[]) => {
+    let changed = false;
+    for (const e of entries) {
+      const el = e.target as HTMLElement;
+      const g = Number(el.dataset.g);
+      // Late news of an element already replaced.
+      if (els.get(g) !== el || !el.isConnected) continue;
+      if (el.classList.contains('msg-group')) {
+        const h = e.boundingClientRect.height;
+        if (!heights.has(g)) measured += h;
+        else measured += h - (heights.get(g) ?? 0);
+        heights.set(g, h);
+        if (e.isIntersecting) wanted.delete(g);
+        else if (!wanted.has(g)) {
+          near.delete(g);
+          changed = true;
+        }
+      } else if (e.isIntersecting && !near.has(g)) {
+        near.add(g);
+        changed = true;
+      }
+    }
+    if (changed) w.redraw();
+  };
+
+  const tall = (g: number) => heights.get(g) ?? (heights.size ? measured / heights.size : GUESS);
+  // Set through the style object: the page's content policy refuses style attributes.
+  const size = (g: number, el: Element | undefined) => {
+    if (el?.classList.contains('msg-space')) (el as HTMLElement).style.height = `${tall(g)}px`;
+  };
+
+  const observe = (g: number, el: Element | undefined) => {
+    size(g, el);
+    const was = els.get(g);
+    if (was && was !== el) io?.unobserve(was);
+    if (!el) {
+      els.delete(g);
+      return;
+    }
+    const box = el.closest('[data-follow]');
+    if (!io || box !== root) {
+      io?.disconnect();
+      root = box;
+      io = new IntersectionObserver(seen, { root, rootMargin: `${REACH} 0px` });
+      for (const other of els.values()) io.observe(other);
+    }
+    els.set(g, el);
+    io.observe(el);
+  };
+
+  const w: Win = {
+    groups,
+    redraw: () => {},
+    drawn: (g) => near.has(g),
+    add: (g) => void near.add(g),
+    watch(g) {
+      let hook = hooks.get(g);
+      if (!hook) {
+        hook = ref((el) => observe(g, el));
+        hooks.set(g, hook);
+      }
+      return hook;
+    },
+    space(g) {
+      size(g, els.get(g));
+      return html`<div class="msg-space" data-g=${g} ${w.watch(g)}></div>`;
+    },
+    want(g) {
+      if (near.has(g) && wanted.has(g)) return;
+      near.add(g);
+      wanted.add(g);
+      w.redraw();
+    },
+  };
+  return w;
+}
+
+/**
+ * The window of one list (its messages' array), of `groups` groups, made on first use. Groups new
+ * since the last draw came out of the list's drawn end, so they start drawn.
+ */
+export function msgWindow(list: object, groups: number, redraw: () => void): MsgWindow {
+  let w = wins.get(list);
+  if (!w) {
+    w = create(groups);
+    wins.set(list, w);
+  }
+  for (let g = w.groups; g < groups; g++) w.add(g);
+  w.groups = groups;
+  w.redraw = redraw;
+  return w;
+}
+
+/** The window of a list, if it has one yet. */
+export const windowOf = (list: object): MsgWindow | null => wins.get(list) ?? null;
