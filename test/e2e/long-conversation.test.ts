@@ -27,10 +27,30 @@ function stored(): string {
       text: `## Week ${i}\n\nRevenue grew **4%**, mostly from the \`annual\` tier.\n\n- Call the bank about invoice ${i}\n- Draft the post`,
     });
   }
+  // A thread of 200 exchanges, its first answer a plan.
+  const tmsgs = [];
+  for (let i = 0; i < 200; i++) {
+    tmsgs.push({ role: 'user', text: `Thread question ${i}` });
+    tmsgs.push({ role: 'mox', mode: 'ask', text: `Thread answer ${i}, with **bold** words.` });
+  }
+  tmsgs[1] = {
+    role: 'mox',
+    mode: 'plan',
+    text: 'Three steps.',
+    plan: { title: 'The offsite', steps: [{ title: 'Book the lighthouse venue', owner: 'You' }] },
+  };
+  const thread = {
+    id: 'th1long',
+    parent: 'c1long',
+    mode: 'plan',
+    title: 'Quarter plan',
+    status: 'idle',
+    msgs: tmsgs,
+  };
   return JSON.stringify({
     cur: 'c1long',
     convs: [{ id: 'c1long', at: 1_900_000_000_000, n: msgs.length, msgs }],
-    jobs: [],
+    jobs: [thread],
   });
 }
 
@@ -139,11 +159,13 @@ describe('a conversation of 1,000 exchanges', () => {
     await findField().press('Enter');
     await expect.poll(() => count.textContent()).toBe('1 of 11');
     await expect
-      .poll(() => last.evaluate((m) => m.closest('.msg')?.getAttribute('aria-posinset')))
-      .toBe(String(2 * 99 + 2));
-    expect(await last.evaluate((m) => m.closest('.md')?.textContent)).toContain(
-      'Call the bank about invoice 99',
-    );
+      .poll(() =>
+        last.evaluate((m) => [
+          m.closest('.msg')?.getAttribute('aria-posinset'),
+          m.closest('li')?.textContent,
+        ]),
+      )
+      .toEqual([String(2 * 99 + 2), 'Call the bank about invoice 99']);
 
     // No serious finding with the bar open over the partly drawn list.
     expect(await axe(page)).toEqual([]);
@@ -160,6 +182,33 @@ describe('a conversation of 1,000 exchanges', () => {
     expect(await md.evaluate((el) => el.innerHTML.replace(/<!--[\s\S]*?-->/g, ''))).toBe(
       '<h3>Week 99</h3><p>Revenue grew <strong>4%</strong>, mostly from the <code>annual</code> tier.</p><ul><li>Call the bank about invoice 99</li><li>Draft the post</li></ul>',
     );
+  });
+
+  it('finds in a long thread with its own bar, a step of its first plan too, and hands the keyboard back', async () => {
+    await page.locator('.th-row', { hasText: 'Quarter plan' }).click();
+    const reply = page.getByRole('textbox', { name: 'Reply in this thread' });
+    await expect.poll(() => reply.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Only part of the thread is in the page.
+    await expect.poll(() => page.locator('.thread .msg').count()).toBeLessThan(200);
+    await page.keyboard.press('Control+f');
+    const field = page.getByRole('searchbox', { name: 'Find in this thread' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await findField().count()).toBe(0);
+    await field.fill('LIGHTHOUSE');
+    await expect.poll(() => page.locator('.thread .find-count').textContent()).toBe('1 of 1');
+    const hit = page.locator('.thread .msg[aria-posinset="2"] .plan li mark.find-hit.cur');
+    await expect.poll(() => hit.textContent()).toBe('lighthouse');
+    await expect
+      .poll(async () => {
+        const [m, box] = [await hit.boundingBox(), await page.locator('.thread .th-scroll').boundingBox()];
+        return !!m && !!box && m.y >= box.y && m.y + m.height <= box.y + box.height;
+      })
+      .toBe(true);
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await reply.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('.thread mark').count()).toBe(0);
+    await page.getByRole('button', { name: 'Close the thread' }).click();
   });
 
   it('gives screen readers the messages in their order, each with its place among all of them', async () => {

@@ -212,7 +212,9 @@ export function createFind() {
     if (!f.go || !now) return;
     if (current) {
       f.go = false;
-      (current as HTMLElement).scrollIntoView({ block: 'center' });
+      const el = current as HTMLElement;
+      // After the list's own keeping at its end, which this draw may have queued.
+      queueMicrotask(() => el.scrollIntoView({ block: 'center' }));
     } else windowOf(msgs)?.want(Math.floor(now.msg / GROUP));
   }
 
