@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { startHost } from '../host/host';
 import { launchBrowser } from '../test/e2e/browser';
 import { record } from './boot';
-import { median, range, taskTime } from './kit';
+import { juniperPage, median, range, taskTime } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SHORT = 200;
@@ -97,20 +97,7 @@ export default async function long(): Promise<boolean> {
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const founder = 'founder@example.com';
-    await page.goto(host.url);
-    await page.getByRole('textbox', { name: 'Work email' }).fill(founder);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    await page
-      .getByRole('textbox', { name: 'Code from the email' })
-      .fill(host.standin?.lastCode(founder) ?? '');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('.msgs .empty').waitFor();
-    await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
-    await page.locator('.msgs .empty').waitFor();
-    const biz = await page.evaluate(() => localStorage.getItem('tq-biz'));
-    if (!biz) throw new Error('no business picked');
+    const biz = await juniperPage(page, host);
 
     /** Stores `text` as the place's history and reloads to it; the time to the frame showing message `at`. */
     const reload = async (text: string, at: number): Promise<number> => {

@@ -51,6 +51,8 @@ function create(groups: number): Win {
       if (els.get(g) !== el || !el.isConnected) continue;
       if (el.classList.contains('msg-group')) {
         const h = e.boundingClientRect.height;
+        // Nothing laid out to measure: no news of this group.
+        if (!h) continue;
         if (!heights.has(g)) measured += h;
         else measured += h - (heights.get(g) ?? 0);
         heights.set(g, h);
@@ -81,14 +83,21 @@ function create(groups: number): Win {
       els.delete(g);
       return;
     }
+    els.set(g, el);
+    // A new element is not in the page yet while its template is filled in.
+    if (el.isConnected) start(g, el);
+    else queueMicrotask(() => start(g, el));
+  };
+
+  const start = (g: number, el: Element) => {
+    if (els.get(g) !== el || !el.isConnected) return;
     const box = el.closest('[data-follow]');
     if (!io || box !== root) {
       io?.disconnect();
       root = box;
       io = new IntersectionObserver(seen, { root, rootMargin: `${REACH} 0px` });
-      for (const other of els.values()) io.observe(other);
+      for (const other of els.values()) if (other.isConnected) io.observe(other);
     }
-    els.set(g, el);
     io.observe(el);
   };
 
