@@ -83,10 +83,15 @@ const inView = () =>
             return r.bottom > box.top && r.top < box.bottom;
           };
           const gaps = Array.from(el.querySelectorAll(':scope > .msg-space')).filter(hit);
-          if (!gaps.length) {
-            const seen = Array.from(el.querySelectorAll('.msg')).filter(
-              (m) => hit(m) && (m.textContent ?? '').trim() !== '',
-            );
+          const seen = Array.from(el.querySelectorAll('.msg')).filter(
+            (m) => hit(m) && (m.textContent ?? '').trim() !== '',
+          );
+          // Each below the one before it: none lies over another.
+          const apart = seen.every(
+            (m, i) =>
+              i === 0 || m.getBoundingClientRect().top >= seen[i - 1].getBoundingClientRect().bottom - 1,
+          );
+          if (!gaps.length && apart) {
             done(seen.map((m) => Number(m.getAttribute('aria-posinset'))));
           } else if (++frames > 120) done(null);
           else requestAnimationFrame(look);
@@ -146,6 +151,16 @@ describe('a conversation of 1,000 exchanges', () => {
     const hit = first.locator('mark.find-hit.cur');
     await expect.poll(() => hit.textContent()).toBe('zephyrine');
     await expect.poll(async () => (await inView())?.includes(1)).toBe(true);
+
+    // Typed a key at a time, each key's first match drawn on the way: the last one shows, laid out.
+    await findField().fill('');
+    await page.keyboard.type('invoice 29');
+    await expect.poll(() => count.textContent()).toBe('1 of 11');
+    const typed = list().locator('mark.find-hit.cur');
+    await expect
+      .poll(() => typed.evaluate((m) => m.closest('.msg')?.getAttribute('aria-posinset')))
+      .toBe(String(2 * 29 + 2));
+    await expect.poll(async () => (await inView())?.includes(2 * 29 + 2)).toBe(true);
 
     // Eleven invoices from 99 to 999; Shift+Enter from the first goes round to the last.
     await findField().fill('invoice 99');

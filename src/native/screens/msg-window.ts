@@ -120,6 +120,9 @@ function create(groups: number): Win {
     },
     want(g) {
       if (near.has(g) && wanted.has(g)) return;
+      // One wanted at a time: one still out of view is wanted no longer (a find typed on).
+      for (const was of wanted) near.delete(was);
+      wanted.clear();
       near.add(g);
       wanted.add(g);
       w.redraw();
