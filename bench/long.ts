@@ -14,7 +14,7 @@ import { launchBrowser } from '../test/e2e/browser';
 import { record } from './boot';
 import { juniperPage, median, range, taskTime } from './kit';
 
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const SHORT = 200;
 const LONG = 1000;
 
