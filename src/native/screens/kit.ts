@@ -57,6 +57,8 @@ export function ui(S: State): Ui {
  */
 export function forgetUi(S: State): void {
   S.screens.conv = freshUi();
+  // What was looked for in their conversation goes too.
+  delete S.screens.find;
   S.busy = null;
 }
 
