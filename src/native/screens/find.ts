@@ -40,6 +40,9 @@ const LABEL: Readonly<Record<FindIn, string>> = {
   thread: 'Find in this thread',
 };
 
+/** Each find's list. */
+const LIST: Readonly<Record<FindIn, string>> = { conv: '.chat-screen .msgs', thread: '.thread .msgs' };
+
 function state(S: State): Find {
   S.screens.find ??= { open: null, q: '', hits: [], at: -1, go: false, focus: false, back: null };
   return S.screens.find as Find;
@@ -147,6 +150,11 @@ function mark(el: Element, ranges: { start: number; end: number; cur: boolean }[
 export function createFind() {
   function open(ctx: Ctx, where: FindIn): void {
     const f = state(ctx.S);
+    if (f.open && f.open !== where) {
+      // The other list's bar goes, and its marks with it.
+      const other = document.querySelector(LIST[f.open]);
+      if (other) unmark(other);
+    }
     if (f.open !== where) f.back = document.activeElement;
     f.open = where;
     f.focus = true;
@@ -245,7 +253,7 @@ export function createFind() {
       }
     };
     // The marks go before the draw, so the templates find their text as they left it.
-    const held = document.querySelector(where === 'conv' ? '.chat-screen .msgs' : '.thread .msgs');
+    const held = document.querySelector(LIST[where]);
     if (held) unmark(held);
     return html`<div class="find-bar" role="search" aria-label=${LABEL[where]} ${ref((el) => {
       if (!el) return;
