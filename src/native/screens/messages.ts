@@ -1,6 +1,7 @@
 // Drawing one message, and the parts the conversation's box and the thread's box share.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Mode, Thread } from '../state';
@@ -119,16 +120,37 @@ export function msgList(ctx: Ctx, msgs: Message[], acts: MsgActs) {
   const one = (m: Message, at: number) => msgPart(ctx, m, acts, { at, of });
   const win = cut > 0 && of > WHOLE && typeof IntersectionObserver === 'function';
   const w = win ? msgWindow(msgs, cut / GROUP, () => ctx.redraw()) : null;
-  const out = [];
+  const group = (i: number) => msgs.slice(i, i + GROUP).map((m, k) => one(m, i + k));
+  if (!w) {
+    const out = [];
+    for (let i = 0; i < cut; i += GROUP) out.push(html`<div class="msg-group">${group(i)}</div>`);
+    for (let i = cut; i < of; i++) out.push(one(msgs[i], i));
+    return out;
+  }
+  // Keyed: a group keeps its element as the blocks around it change, so what is in view stays put.
+  const out: { key: string; part: unknown }[] = [];
+  /** The first group of the run out of reach so far, if any. */
+  let far = -1;
   for (let i = 0; i < cut; i += GROUP) {
     const g = i / GROUP;
-    const group = () => msgs.slice(i, i + GROUP).map((m, k) => one(m, i + k));
-    if (!w) out.push(html`<div class="msg-group">${group()}</div>`);
-    else if (w.drawn(g)) out.push(html`<div class="msg-group" data-g=${g} ${w.watch(g)}>${group()}</div>`);
-    else out.push(w.space(g));
+    if (!w.drawn(g)) {
+      if (far < 0) far = g;
+      continue;
+    }
+    if (far >= 0) out.push({ key: `s${far}`, part: w.space(far, g - 1) });
+    far = -1;
+    out.push({
+      key: `g${g}`,
+      part: html`<div class="msg-group" data-g=${g} ${w.watch(g)}>${group(i)}</div>`,
+    });
   }
-  for (let i = cut; i < of; i++) out.push(one(msgs[i], i));
-  return out;
+  if (far >= 0) out.push({ key: `s${far}`, part: w.space(far, cut / GROUP - 1) });
+  for (let i = cut; i < of; i++) out.push({ key: `m${i}`, part: one(msgs[i], i) });
+  return repeat(
+    out,
+    (x) => x.key,
+    (x) => x.part,
+  );
 }
 
 /**

@@ -16,8 +16,8 @@ export interface MsgWindow {
   drawn(g: number): boolean;
   /** The observer's hook for the element of group `g`, drawn or not. */
   watch(g: number): DirectiveResult<typeof RefDirective>;
-  /** The empty block standing for group `g`. */
-  space(g: number): TemplateResult;
+  /** One empty block standing for the groups `from` to `to`, all out of reach. */
+  space(from: number, to: number): TemplateResult;
   /** Draws group `g` and keeps it until it has been in view: a message in it is wanted. */
   want(g: number): void;
 }
@@ -47,8 +47,31 @@ function create(groups: number): Win {
     for (const e of entries) {
       const el = e.target as HTMLElement;
       const g = Number(el.dataset.g);
+      if (!el.isConnected) {
+        io?.unobserve(el);
+        spaces.delete(el);
+        continue;
+      }
+      const run = spaces.get(el);
+      if (run) {
+        if (!e.isIntersecting) continue;
+        // The groups under the part of the block within reach.
+        const from = e.intersectionRect.top - e.boundingClientRect.top;
+        const to = e.intersectionRect.bottom - e.boundingClientRect.top;
+        const gap = gapOf(el);
+        let off = 0;
+        for (let at = run[0]; at <= run[1]; at++) {
+          const h = tall(at);
+          if (off + h >= from && off <= to && !near.has(at)) {
+            near.add(at);
+            changed = true;
+          }
+          off += h + gap;
+        }
+        continue;
+      }
       // Late news of an element already replaced.
-      if (els.get(g) !== el || !el.isConnected) continue;
+      if (els.get(g) !== el) continue;
       if (el.classList.contains('msg-group')) {
         const h = e.boundingClientRect.height;
         // Nothing laid out to measure: no news of this group.
@@ -70,13 +93,34 @@ function create(groups: number): Win {
   };
 
   const tall = (g: number) => heights.get(g) ?? (heights.size ? measured / heights.size : GUESS);
-  // Set through the style object: the page's content policy refuses style attributes.
-  const size = (g: number, el: Element | undefined) => {
-    if (el?.classList.contains('msg-space')) (el as HTMLElement).style.height = `${tall(g)}px`;
+  /** The blocks on the page and the groups each stands for. */
+  const spaces = new Map<Element, [number, number]>();
+  let gap: number | null = null;
+  /** The room between two groups in the list, which a block spans too. */
+  const gapOf = (el: Element) => {
+    if (gap === null && el.parentElement)
+      gap = Number.parseFloat(getComputedStyle(el.parentElement).rowGap) || 0;
+    return gap ?? 0;
+  };
+
+  /** Sizes a block to its groups; a block that stands for other groups than before is looked at afresh. */
+  const place = (el: Element, from: number, to: number) => {
+    const was = spaces.get(el);
+    spaces.set(el, [from, to]);
+    const run = () => {
+      let h = (to - from) * gapOf(el);
+      for (let at = from; at <= to; at++) h += tall(at);
+      // Set through the style object: the page's content policy refuses style attributes.
+      (el as HTMLElement).style.height = `${h}px`;
+      if (was && was[0] === from && was[1] === to) return;
+      io?.unobserve(el);
+      watch(el);
+    };
+    if (el.isConnected) run();
+    else queueMicrotask(run);
   };
 
   const observe = (g: number, el: Element | undefined) => {
-    size(g, el);
     const was = els.get(g);
     if (was && was !== el) io?.unobserve(was);
     if (!el) {
@@ -90,13 +134,17 @@ function create(groups: number): Win {
   };
 
   const start = (g: number, el: Element) => {
-    if (els.get(g) !== el || !el.isConnected) return;
+    if (els.get(g) === el) watch(el);
+  };
+
+  const watch = (el: Element) => {
+    if (!el.isConnected) return;
     const box = el.closest('[data-follow]');
     if (!io || box !== root) {
       io?.disconnect();
       root = box;
       io = new IntersectionObserver(seen, { root, rootMargin: `${REACH} 0px` });
-      for (const other of els.values()) if (other.isConnected) io.observe(other);
+      for (const other of [...els.values(), ...spaces.keys()]) if (other.isConnected) io.observe(other);
     }
     io.observe(el);
   };
@@ -114,9 +162,8 @@ function create(groups: number): Win {
       }
       return hook;
     },
-    space(g) {
-      size(g, els.get(g));
-      return html`<div class="msg-space" data-g=${g} ${w.watch(g)}></div>`;
+    space(from, to) {
+      return html`<div class="msg-space" ${ref((el) => el && place(el, from, to))}></div>`;
     },
     want(g) {
       if (near.has(g) && wanted.has(g)) return;
