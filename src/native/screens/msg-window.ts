@@ -1,7 +1,8 @@
-// A long message list keeps in the page only its groups near the view. Each group out of reach is
-// one empty block as tall as the group last showed (or as the groups seen so far, on average, until
-// it is first drawn), so the scroll bar, the browser's scroll anchoring and the place at the end
-// stay as if every message were there; a block that comes near the view is drawn as it comes.
+// A long message list keeps in the page only its groups near the view. The groups out of reach
+// between two drawn ones are one empty block as tall as they last showed (a group never drawn
+// counts as the groups seen so far, on average), so the scroll bar, the browser's scroll anchoring
+// and the place at the end stay as if every message were there; the part of a block that comes
+// near the view is drawn as it comes.
 import { html, type TemplateResult } from 'lit-html';
 import type { DirectiveResult } from 'lit-html/directive.js';
 import { type RefDirective, ref } from 'lit-html/directives/ref.js';
@@ -14,7 +15,7 @@ const GUESS = 3200;
 export interface MsgWindow {
   /** Whether group `g` is drawn. */
   drawn(g: number): boolean;
-  /** The observer's hook for the element of group `g`, drawn or not. */
+  /** The observer's hook for the element of drawn group `g`. */
   watch(g: number): DirectiveResult<typeof RefDirective>;
   /** One empty block standing for the groups `from` to `to`, all out of reach. */
   space(from: number, to: number): TemplateResult;
