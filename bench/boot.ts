@@ -3,7 +3,7 @@
 // the stand-in; the time runs from the navigation's start to the end of the frame that first shows
 // the conversation's 40 messages. Fails when the full history costs more than 1.2 times the one.
 
-import { onHost } from './kit';
+import { juniperPage, onHost } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const MSGS = 40;
@@ -52,20 +52,7 @@ export default function boot(): Promise<boolean> {
         watch.observe(document, { childList: true, subtree: true });`,
     });
     const page = await ctx.newPage();
-    const founder = 'founder@example.com';
-    await page.goto(host.url);
-    await page.getByRole('textbox', { name: 'Work email' }).fill(founder);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Email me a code' }).click();
-    await page
-      .getByRole('textbox', { name: 'Code from the email' })
-      .fill(host.standin?.lastCode(founder) ?? '');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('.msgs .empty').waitFor();
-    await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
-    await page.locator('.msgs .empty').waitFor();
-    const biz = await page.evaluate(() => localStorage.getItem('tq-biz'));
-    if (!biz) throw new Error('no business picked');
+    const biz = await juniperPage(page, host);
     const records = { one: record(1), full: record(30) };
     const times: Record<'one' | 'full', number[]> = { one: [], full: [] };
     const reload = async (which: 'one' | 'full') => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { type Host, startHost } from '../host/host';
 import { launchBrowser } from '../test/e2e/browser';
 
@@ -122,4 +122,23 @@ export async function onHost<T>(
     await host.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Signs the founder in through the gate on the host's page and picks Juniper & Salt; its id. */
+export async function juniperPage(page: Page, host: Host): Promise<string> {
+  const founder = 'founder@example.com';
+  await page.goto(host.url);
+  await page.getByRole('textbox', { name: 'Work email' }).fill(founder);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page
+    .getByRole('textbox', { name: 'Code from the email' })
+    .fill(host.standin?.lastCode(founder) ?? '');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.msgs .empty').waitFor();
+  await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
+  await page.locator('.msgs .empty').waitFor();
+  const biz = await page.evaluate(() => localStorage.getItem('tq-biz'));
+  if (!biz) throw new Error('no business picked');
+  return biz;
 }

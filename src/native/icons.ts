@@ -52,9 +52,9 @@ export function ic(name: IconName): TemplateResult {
 export function moxMark(big = false): TemplateResult {
   const size = big ? 56 : 24;
   return html`<svg class="mox-mark${big ? ' big' : ''}" width=${size} height=${size} viewBox="0 0 32 32"
-    aria-hidden="true" focusable="false"><circle class="mox-body" cx="16" cy="16" r="15" />
-    <circle class="mox-eye" cx="11.5" cy="13.5" r="1.9" /><circle class="mox-eye" cx="20.5" cy="13.5" r="1.9" />
-    <path class="mox-smile" d="M11 19.2q5 4.6 10 0" fill="none" stroke-width="2" stroke-linecap="round" /></svg>`;
+    aria-hidden="true" focusable="false"><circle class="mox-body" cx="16" cy="16" r="15"
+    /><circle class="mox-eye" cx="11.5" cy="13.5" r="1.9" /><circle class="mox-eye" cx="20.5" cy="13.5" r="1.9"
+    /><path class="mox-smile" d="M11 19.2q5 4.6 10 0" fill="none" stroke-width="2" stroke-linecap="round" /></svg>`;
 }
 
 /** The product mark: ">" then "tandrel" and a block cursor. */

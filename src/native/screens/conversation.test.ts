@@ -33,24 +33,56 @@ function setup() {
   S.view = 'mox';
   let r = 0;
   const random = () => (r = (r + 0.31) % 1);
-  const calls: { id: string; body: Record<string, unknown>; settle(v: unknown, fail?: boolean): void }[] = [];
+  const calls: {
+    id: string;
+    body: Record<string, unknown>;
+    settle(v: unknown, fail?: boolean): void;
+    piece(text: string): void;
+  }[] = [];
   const stopped: string[] = [];
   const toasts: string[] = [];
   let gates = 0;
+  // Frames and the timers they start run only when the test draws a frame; the 400 ms save never does.
+  const frames: (() => void)[] = [];
+  const soon = new Map<number, () => void>();
+  let next = 1;
   const timers = {
-    setTimeout: () => 0,
-    clearTimeout: () => {},
+    setTimeout: (fn: () => void, ms: number) => {
+      if (ms !== 0) return 0;
+      soon.set(next, fn);
+      return next++;
+    },
+    clearTimeout: (id: unknown) => void soon.delete(id as number),
     setInterval: () => 1,
     clearInterval: () => {},
   };
-  const hist = createHist({ storage, timers, now: () => 5000, random, onSaved() {} });
+  const hist = createHist({
+    storage,
+    timers,
+    now: () => 5000,
+    random,
+    onSaved() {},
+    frame: (fn) => void frames.push(fn),
+  });
+  const drawFrame = () => {
+    for (const f of frames.splice(0)) f();
+    for (const [id, fn] of [...soon]) {
+      soon.delete(id);
+      fn();
+    }
+  };
   const kit: Kit = { hist, timers, random };
   const ctx = {
     S,
     tq: {
-      mox: (id: string, body: Record<string, unknown>) =>
+      mox: (id: string, body: Record<string, unknown>, onText?: (piece: string) => void) =>
         new Promise((resolve, reject) =>
-          calls.push({ id, body, settle: (v, fail) => (fail ? reject(v) : resolve(v)) }),
+          calls.push({
+            id,
+            body,
+            settle: (v, fail) => (fail ? reject(v) : resolve(v)),
+            piece: (text) => onText?.(text),
+          }),
         ),
       stop: (id: string) => void stopped.push(id),
     },
@@ -70,15 +102,37 @@ function setup() {
   });
   const stored = () => readHist(storage.data.get(`${HIST_PREFIX}b`) ?? null, 'b');
   const flush = () => new Promise((res) => setTimeout(res, 0));
-  return { S, ctx, conv, threads, hist, calls, stopped, toasts, gates: () => gates, stored, flush };
+  return {
+    S,
+    ctx,
+    conv,
+    threads,
+    hist,
+    calls,
+    stopped,
+    toasts,
+    gates: () => gates,
+    stored,
+    flush,
+    drawFrame,
+  };
 }
 
 describe('asking in the conversation', () => {
-  it('stores the question as the ask starts, without the answer still on its way', () => {
-    const { ctx, conv, calls, stored } = setup();
-    void conv.sendMox(ctx, 'Should I raise prices?');
-    expect(calls).toHaveLength(1);
-    expect(stored().convs[0].msgs).toEqual([{ role: 'user', text: 'Should I raise prices?' }]);
+  it('stores the question once it is drawn, or as the answer’s first piece comes if that is sooner, without the answer', () => {
+    const mine = [{ role: 'user', text: 'Should I raise prices?' }];
+    // The bubble's frame comes first: nothing is written before it, the question right after it.
+    const a = setup();
+    void a.conv.sendMox(a.ctx, 'Should I raise prices?');
+    expect(a.calls).toHaveLength(1);
+    expect(a.stored().convs).toEqual([]);
+    a.drawFrame();
+    expect(a.stored().convs[0].msgs).toEqual(mine);
+    // The first piece comes first: the question is on disk before the piece is taken in.
+    const b = setup();
+    void b.conv.sendMox(b.ctx, 'Should I raise prices?');
+    b.calls[0].piece('Yes');
+    expect(b.stored().convs[0].msgs).toEqual(mine);
   });
 
   it('keeps the busy state to the conversation that asked', async () => {
@@ -236,9 +290,10 @@ describe('answers that end after the founder left', () => {
 });
 
 describe('threads across a restart', () => {
-  it('stores a thread while it works, so it comes back “cut” with the founder’s words', () => {
-    const { ctx, threads, stored } = setup();
+  it('stores a thread while it works, once drawn, so it comes back “cut” with the founder’s words', () => {
+    const { ctx, threads, stored, drawFrame } = setup();
     threads.openThreadFor(ctx, 'Write the launch post', 'do', []);
+    drawFrame();
     const h = stored();
     expect(h.jobs).toHaveLength(1);
     expect(h.jobs[0]).toMatchObject({ status: 'cut', run: null, credits: 10 });

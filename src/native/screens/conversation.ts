@@ -184,9 +184,10 @@ export function createConversation(k: Kit, d: ConvDeps) {
     msgs.push(mine, m);
     u.asks[c.id] = id;
     syncBusy(S);
-    // Stored before the answer is awaited: closing the window mid-answer keeps the question.
-    k.hist.saveNow(S, key);
+    // Drawn first, stored right after that frame and in any case before the answer's first piece:
+    // closing the window mid-answer keeps the question, and a long history doesn't delay the bubble.
     ctx.redraw();
+    k.hist.saveDrawn(S, key);
     const body: Record<string, unknown> = { business_id: biz.id, mode: 'ask', text, history: turns };
     if (model) body.model = model.key;
     if (files.length) body.files = files;
@@ -196,6 +197,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     try {
       answer =
         (await ctx.tq.mox(id, body, (piece) => {
+          if (!m.text) k.hist.saveWaiting(S, key);
           m.text += piece;
           // Once the answer shows, a piece draws only its own text.
           if (!paintLive(m, () => m.text)) ctx.redraw();
@@ -205,6 +207,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     }
     // Signed out meanwhile: the conversation went with the founder who asked.
     if (stale(S, u)) return;
+    k.hist.saveWaiting(S, key);
     delete m.pending;
     if (u.asks[c.id] === id) delete u.asks[c.id];
     syncBusy(S);
@@ -374,6 +377,7 @@ export function createConversation(k: Kit, d: ConvDeps) {
     return html`<section class="chat-screen" aria-label="Conversation with Mox">
       ${head(ctx)}
       <h2 class="sr">Messages</h2>
+      ${k.find?.bar(ctx, 'conv', msgs) ?? nothing}
       <div class="msgs" role="log" aria-label="Messages" aria-busy=${a.asking ? 'true' : 'false'} tabindex="0" data-follow ${scroll}>
         ${msgs.length ? msgList(ctx, msgs, a) : empty(ctx)}
       </div>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PrefStorage } from '../frame/util';
 import { createState, type State } from '../state';
-import { createHist, HIST_PREFIX } from './hist';
+import { createHist, HIST_PREFIX, SAVE_MS } from './hist';
 import { hasMsgs, titleOf } from './rules';
 
 function memStorage(
@@ -24,7 +24,7 @@ function memStorage(
   };
 }
 
-function setup(storage: PrefStorage | null) {
+function setup(storage: PrefStorage | null, frames?: (() => void)[]) {
   let t = 1000;
   const timers = new Map<number, { fn: () => void; at: number }>();
   let next = 1;
@@ -35,6 +35,7 @@ function setup(storage: PrefStorage | null) {
     now: () => t,
     random: () => (r = (r + 0.37) % 1),
     onSaved: () => saved++,
+    frame: frames ? (fn) => void frames.push(fn) : undefined,
     timers: {
       setTimeout: (fn, ms) => {
         timers.set(next, { fn, at: t + ms });
@@ -72,6 +73,39 @@ describe('local history', () => {
     expect(stored.cur).toBe(stored.convs[0].id);
     expect(saved()).toBe(1);
     expect(S.chats.b1).toBe(h.chat(S));
+  });
+
+  it('saves a send once its frame is drawn, or sooner when the answer comes first; a later change waits no longer', () => {
+    const cases = [
+      { name: 'after the frame', early: (_h: ReturnType<typeof setup>) => {} },
+      { name: 'the first piece', early: ({ h, S }: ReturnType<typeof setup>) => h.saveWaiting(S) },
+      { name: 'the page goes away', early: ({ h, S }: ReturnType<typeof setup>) => h.flush(S) },
+    ];
+    for (const c of cases) {
+      const storage = memStorage();
+      const frames: (() => void)[] = [];
+      const rig = setup(storage, frames);
+      const { h, S, advance } = rig;
+      h.chat(S).push({ role: 'user', text: 'hello' });
+      h.saveDrawn(S);
+      // Another change meanwhile rides on the same save rather than putting it off by 400 ms.
+      h.saveHist(S);
+      expect(storage.data.size, c.name).toBe(0);
+      c.early(rig);
+      if (c.name === 'after the frame') {
+        advance(0);
+        expect(storage.data.size, 'nothing before the frame').toBe(0);
+        for (const f of frames.splice(0)) f();
+        advance(0);
+      }
+      const stored = JSON.parse(storage.data.get(`${HIST_PREFIX}b1`) ?? '{}');
+      expect(stored.convs?.[0]?.msgs, c.name).toEqual([{ role: 'user', text: 'hello' }]);
+      // Written once: the frame and its timer find nothing left to do.
+      storage.data.clear();
+      for (const f of frames.splice(0)) f();
+      advance(SAVE_MS);
+      expect(storage.data.size, c.name).toBe(0);
+    }
   });
 
   it('reads a place once: threads that were working come back cut and join the page threads', () => {

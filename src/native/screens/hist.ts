@@ -7,6 +7,8 @@ import { type Conversation, convId, hasMsgs, type PlaceHist, packHist, readHist 
 
 export const HIST_PREFIX = 'tq-hist-';
 export const SAVE_MS = 400;
+/** A save waiting for the next frame, not yet for a timer. */
+const FRAME = Symbol('frame');
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -21,6 +23,8 @@ export interface HistDeps {
   random(): number;
   /** A save of the current place ran: the History list may have changed. */
   onSaved(): void;
+  /** Runs `fn` at the page's next animation frame; without it, a save after the draw waits no frame. */
+  frame?(fn: () => void): void;
 }
 
 export interface Hist {
@@ -31,6 +35,13 @@ export interface Hist {
   saveHist(S: State, key?: string): void;
   /** Writes at once: what the founder just started is stored before the answer is waited for. */
   saveNow(S: State, key?: string): void;
+  /**
+   * Writes once the next frame is drawn: a send shows its message first, whatever the size of the
+   * record to write. `saveWaiting` or `flush` write it sooner.
+   */
+  saveDrawn(S: State, key?: string): void;
+  /** Writes at once a save of this place still waiting, if any. */
+  saveWaiting(S: State, key?: string): void;
   /** Writes every save still waiting (the page is going away). */
   flush(S: State): void;
   forgetHist(S: State): void;
@@ -45,6 +56,8 @@ const held = (S: State): Record<string, PlaceHist> => {
 
 export function createHist(deps: HistDeps): Hist {
   const waiting = new Map<string, unknown>();
+  /** Places whose waiting save is the one after the next frame. */
+  const soon = new Set<string>();
   const fresh = (): Conversation => ({ id: convId(deps.now(), deps.random), at: deps.now(), n: 0, msgs: [] });
 
   function read(key: string): string | null {
@@ -96,6 +109,7 @@ export function createHist(deps: HistDeps): Hist {
 
   function write(S: State, key: string): void {
     waiting.delete(key);
+    soon.delete(key);
     const h = held(S)[key];
     if (!h) return;
     h.jobs = S.jobs[key] ?? [];
@@ -108,10 +122,19 @@ export function createHist(deps: HistDeps): Hist {
     if (key === spaceKey(S)) deps.onSaved();
   }
 
+  /** Drops the save waiting for this place, if any. */
+  function cancel(key: string): void {
+    const before = waiting.get(key);
+    if (before !== undefined && before !== FRAME) deps.timers.clearTimeout(before);
+    waiting.delete(key);
+    soon.delete(key);
+  }
+
   function saveHist(S: State, key = spaceKey(S)): void {
     if (!key) return;
-    const before = waiting.get(key);
-    if (before !== undefined) deps.timers.clearTimeout(before);
+    // A save after the frame comes sooner and writes this change too.
+    if (soon.has(key)) return;
+    cancel(key);
     waiting.set(
       key,
       deps.timers.setTimeout(() => write(S, key), SAVE_MS),
@@ -120,9 +143,29 @@ export function createHist(deps: HistDeps): Hist {
 
   function saveNow(S: State, key = spaceKey(S)): void {
     if (!key) return;
-    const before = waiting.get(key);
-    if (before !== undefined) deps.timers.clearTimeout(before);
+    cancel(key);
     write(S, key);
+  }
+
+  function saveDrawn(S: State, key = spaceKey(S)): void {
+    if (!key) return;
+    cancel(key);
+    // Waits for the frame, then for a task queued from it, which runs once that frame is on screen.
+    waiting.set(key, FRAME);
+    soon.add(key);
+    const start = () => {
+      if (waiting.get(key) === FRAME)
+        waiting.set(
+          key,
+          deps.timers.setTimeout(() => write(S, key), 0),
+        );
+    };
+    if (deps.frame) deps.frame(start);
+    else start();
+  }
+
+  function saveWaiting(S: State, key = spaceKey(S)): void {
+    if (key && waiting.has(key)) saveNow(S, key);
   }
 
   function flush(S: State): void {
@@ -130,8 +173,7 @@ export function createHist(deps: HistDeps): Hist {
   }
 
   function forgetHist(S: State): void {
-    for (const id of waiting.values()) deps.timers.clearTimeout(id);
-    waiting.clear();
+    for (const key of [...waiting.keys()]) cancel(key);
     delete S.screens.hist;
     const s = deps.storage;
     if (!s) return;
@@ -154,5 +196,5 @@ export function createHist(deps: HistDeps): Hist {
     );
   }
 
-  return { hist, chat, conv, openConv, saveHist, saveNow, flush, forgetHist, holds };
+  return { hist, chat, conv, openConv, saveHist, saveNow, saveDrawn, saveWaiting, flush, forgetHist, holds };
 }

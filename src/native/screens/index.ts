@@ -8,6 +8,7 @@ import { createVoiceUi, type VoiceUiDeps } from '../voice/screen';
 import { createAgentChat } from './agent';
 import { createApps } from './apps';
 import { createConversation } from './conversation';
+import { createFind } from './find';
 import { createHist, type Timers } from './hist';
 import { createHq } from './hq';
 import type { Kit, Ticker } from './kit';
@@ -45,6 +46,8 @@ export type MoxScreens = Screens & {
     index(ctx: Ctx): SearchIndex;
     open(ctx: Ctx, hit: Hit): void;
   };
+  /** A key pressed anywhere on the page: Cmd/Ctrl+F opens the shown list's own find. */
+  findKey(ctx: Ctx, e: KeyboardEvent): void;
 };
 
 export function createScreens(ports: ScreenPorts): MoxScreens {
@@ -55,6 +58,8 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     now: ports.now,
     random: ports.random,
     onSaved: () => last?.paintSide(),
+    frame:
+      typeof requestAnimationFrame === 'function' ? (fn) => requestAnimationFrame(() => fn()) : undefined,
   });
   const voice = ports.voice ? createVoiceUi({ ...ports.voice, hist, timers: ports.timers }) : undefined;
   const kit: Kit = {
@@ -63,6 +68,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
     random: ports.random,
     voice,
     confirm: ports.confirm ?? ((text) => globalThis.confirm(text)),
+    find: createFind(),
   };
   const agent = createAgentChat(kit);
   kit.sendAgent =
@@ -134,6 +140,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       forget: (ctx) => hist.forgetHist(ctx.S),
     },
     flushHist: (ctx) => hist.flush(ctx.S),
+    findKey: (ctx, e) => kit.find?.key(seen(ctx), e),
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,
     closeThread: threads.closeThread,

@@ -5,6 +5,7 @@ import type { nothing, TemplateResult } from 'lit-html';
 import type { Ctx } from '../frame/ctx';
 import type { Message, MessageFile, Mode, State, Thread } from '../state';
 import type { BoxName } from '../voice/dictation';
+import type { FindUi } from './find';
 import type { Hist, Timers } from './hist';
 import { shortOf } from './rules';
 
@@ -37,6 +38,8 @@ export interface Kit {
   confirm?(text: string): boolean;
   /** Calls and dictation, when the page has a microphone to offer. */
   voice?: VoiceUi;
+  /** The lists' own find. */
+  find?: FindUi;
 }
 
 /** The screens' own entries of the page state. */
@@ -66,6 +69,8 @@ export function ui(S: State): Ui {
  */
 export function forgetUi(S: State): void {
   S.screens.conv = freshUi();
+  // What was looked for in their conversation goes too.
+  delete S.screens.find;
   S.busy = null;
 }
 

@@ -1,12 +1,14 @@
 // Drawing one message, and the parts the conversation's box and the thread's box share.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Ctx } from '../frame/ctx';
 import type { Message, Mode, Thread } from '../state';
 import { callHtml, isCall, withCalls } from './calls';
 import { doneMd } from './live';
 import { finishedView, liveView } from './live-view';
+import { msgWindow } from './msg-window';
 import { MODE_INFO, modelLabel, STATUS_TEXT, shown } from './rules';
 
 export interface MsgActs {
@@ -58,9 +60,11 @@ function agentCard(m: Message): TemplateResult {
  * One message, made again only when something it shows changed: a long conversation costs a
  * frame nothing but its streaming answer.
  */
-export function msgPart(ctx: Ctx, m: Message, acts: MsgActs) {
+export function msgPart(ctx: Ctx, m: Message, acts: MsgActs, pos?: Pos) {
   const t = m.job ? acts.thread(m.job) : null;
   const deps = [
+    pos?.at,
+    pos?.of,
     m,
     m.text,
     m.pending,
@@ -85,80 +89,133 @@ export function msgPart(ctx: Ctx, m: Message, acts: MsgActs) {
     t && shown(t),
     !!acts.asking,
   ];
-  return guard(deps, () => msgHtml(ctx, m, acts));
+  return guard(deps, () => msgHtml(ctx, m, acts, pos));
 }
 
 /** Earlier messages go in groups of this many: a frame then visits a few groups, not each message. */
-const GROUP = 20;
+export const GROUP = 20;
 /**
  * The last messages stay out of the groups, and so does everything from an answer still running.
  * The same eight as the stylesheet's `.msgs > .msg:not(:nth-last-child(-n + 8))`: change both.
  */
 const TAIL = 8;
 
-/** A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as they are. */
-export function msgList(ctx: Ctx, msgs: Message[], acts: MsgActs) {
-  // A call's turns are one entry.
-  const items = withCalls(msgs);
-  let cut = Math.floor(Math.max(0, items.length - TAIL) / GROUP) * GROUP;
-  const running = items.findIndex((m) => !isCall(m) && m.pending);
-  if (running >= 0 && running < cut) cut = Math.floor(running / GROUP) * GROUP;
-  const msg = (m: Message) => msgPart(ctx, m, acts);
-  const one = (m: (typeof items)[number]) => (isCall(m) ? callHtml(ctx, m, msg) : msg(m));
-  const out = [];
-  for (let i = 0; i < cut; i += GROUP) {
-    const group = items.slice(i, i + GROUP);
-    out.push(html`<div class="msg-group">${group.map(one)}</div>`);
-  }
-  for (const m of items.slice(cut)) out.push(one(m));
-  return out;
+/**
+ * Up to this many messages a list is in the page whole (the browser's own find sees it all); a
+ * longer one keeps only its groups near the view, so its cost no longer grows with its length.
+ */
+export const WHOLE = 160;
+
+/** Where a message stands in its list, for screen readers when only part of the list is drawn. */
+export interface Pos {
+  at: number;
+  of: number;
 }
 
-export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs): TemplateResult {
+/** A conversation's messages: the earlier ones in groups, drawn only near the view, the rest as they are. */
+export function msgList(ctx: Ctx, msgs: Message[], acts: MsgActs) {
+  let cut = Math.floor(Math.max(0, msgs.length - TAIL) / GROUP) * GROUP;
+  const running = msgs.findIndex((m) => m.pending);
+  if (running >= 0 && running < cut) cut = Math.floor(running / GROUP) * GROUP;
+  const of = msgs.length;
+  /** Messages `from` to `to` as drawn, each at its place: a call's turns are one entry. */
+  const run = (from: number, to: number): { at: number; part: unknown }[] => {
+    let i = from;
+    const one = (m: Message) => msgPart(ctx, m, acts, { at: i++, of });
+    return withCalls(msgs.slice(from, to)).map((x) => {
+      const at = i;
+      return { at, part: isCall(x) ? callHtml(ctx, x, one) : one(x) };
+    });
+  };
+  const group = (i: number) => run(i, Math.min(i + GROUP, of)).map((x) => x.part);
+  const win = cut > 0 && of > WHOLE && typeof IntersectionObserver === 'function';
+  const w = win ? msgWindow(msgs, cut / GROUP, () => ctx.redraw()) : null;
+  if (!w) {
+    const out = [];
+    for (let i = 0; i < cut; i += GROUP) out.push(html`<div class="msg-group">${group(i)}</div>`);
+    for (const x of run(cut, of)) out.push(x.part);
+    return out;
+  }
+  // Keyed: a group keeps its element as the blocks around it change, so what is in view stays put.
+  const out: { key: string; part: unknown }[] = [];
+  /** The first group of the run out of reach so far, if any. */
+  let far = -1;
+  for (let i = 0; i < cut; i += GROUP) {
+    const g = i / GROUP;
+    if (!w.drawn(g)) {
+      if (far < 0) far = g;
+      continue;
+    }
+    if (far >= 0) out.push({ key: `s${far}`, part: w.space(far, g - 1) });
+    far = -1;
+    out.push({
+      key: `g${g}`,
+      part: html`<div class="msg-group" data-g=${g} ${w.watch(g)}>${group(i)}</div>`,
+    });
+  }
+  if (far >= 0) out.push({ key: `s${far}`, part: w.space(far, cut / GROUP - 1) });
+  for (const x of run(cut, of)) out.push({ key: `m${x.at}`, part: x.part });
+  return repeat(
+    out,
+    (x) => x.key,
+    (x) => x.part,
+  );
+}
+
+/**
+ * One message. Written without white space between its tags and with the rarer parts behind one
+ * binding each, since every gap and every binding is a node of its own in each message drawn.
+ */
+export function msgHtml(ctx: Ctx, m: Message, acts: MsgActs, pos?: Pos): TemplateResult {
+  const at = pos ? pos.at + 1 : nothing;
+  const of = pos ? pos.of : nothing;
   if (m.role === 'user')
-    return html`<div class="msg me">
-      ${m.files?.length ? html`<div class="file-chips">${m.files.map((f) => html`<span class="file-chip">${ctx.ic('file')}${f}</span>`)}</div>` : nothing}
-      ${m.text ? html`<div class="bubble">${m.text}</div>` : nothing}
-    </div>`;
+    return html`<div class="msg me" role="article" aria-posinset=${at} aria-setsize=${of}>${
+      m.files?.length
+        ? html`<div class="file-chips">${m.files.map((f) => html`<span class="file-chip">${ctx.ic('file')}${f}</span>`)}</div>`
+        : nothing
+    }${m.text ? html`<div class="bubble">${m.text}</div>` : nothing}</div>`;
   const t = m.job ? acts.thread(m.job) : null;
+  const work = m.plan || m.made?.length || t || m.tools?.length || m.ask;
+  return html`<div class="msg mox" role="article" aria-busy=${m.pending ? 'true' : 'false'} aria-posinset=${at} aria-setsize=${of}><span class="msg-mark">${ctx.moxMark()}</span><div class="msg-body">${
+    m.pending && !m.text ? html`<p class="thinking">${spinner()}${THINKING[m.mode ?? 'ask']}</p>` : answer(m)
+  }${work ? workHtml(ctx, m, t, acts) : nothing}${
+    m.chips?.length
+      ? html`<div class="chips">${m.chips.map((c) => html`<button class="chip" @click=${() => acts.chip(c)} .textContent=${c}></button>`)}</div>`
+      : nothing
+  }${
+    m.error
+      ? html`<p class="err">${m.error}</p>${
+          acts.again
+            ? html`<button class="btn small again" ?disabled=${!!acts.asking} @click=${() => acts.again?.(m)}>${ctx.ic('undo')}Ask again</button>`
+            : nothing
+        }`
+      : nothing
+  }${m.note ? html`<p class="note">${m.note}</p>` : nothing}</div></div>`;
+}
+
+/** What an answer planned, made or asked, under its text. */
+function workHtml(ctx: Ctx, m: Message, t: Thread | null, acts: MsgActs): TemplateResult {
   const drafts = m.made?.some((x) => x.type === 'appr');
-  return html`<div class="msg mox" aria-busy=${m.pending ? 'true' : 'false'}>
-    <span class="msg-mark">${ctx.moxMark()}</span>
-    <div class="msg-body">
-      ${m.pending && !m.text ? html`<p class="thinking">${spinner()}${THINKING[m.mode ?? 'ask']}</p>` : answer(m)}
-      ${
-        m.plan
-          ? html`<div class="plan"><p class="plan-title">${m.plan.title}</p><ol>${m.plan.steps.map(
-              (s) =>
-                html`<li><span>${s.title}</span> <small class="muted">${s.owner ?? 'Mox'}${s.time ? ` · ${s.time}` : ''}</small></li>`,
-            )}</ol></div>`
-          : nothing
-      }
-      ${
-        m.made?.length
-          ? html`<div class="made">${m.made.map(
-              (x) =>
-                html`<p>${x.type === 'appr' ? 'Waiting for your OK: ' : 'Saved: '}<strong>${x.title}</strong></p>`,
-            )}${drafts ? html`<button class="btn small" @click=${() => ctx.go('ok')}>Review in Needs your OK</button>` : nothing}</div>`
-          : nothing
-      }
-      ${t ? threadCard(ctx, t, acts) : nothing}
-      ${m.tools?.length ? html`<div class="file-chips">${m.tools.map((x) => html`<span class="file-chip">${x}</span>`)}</div>` : nothing}
-      ${m.ask ? (acts.card ? acts.card(m) : agentCard(m)) : nothing}
-      ${
-        m.chips?.length
-          ? html`<div class="chips">${m.chips.map((c) => html`<button class="chip" @click=${() => acts.chip(c)}>${c}</button>`)}</div>`
-          : nothing
-      }
-      ${m.error ? html`<p class="err">${m.error}</p>` : nothing}
-      ${
-        m.error && acts.again
-          ? html`<button class="btn small again" ?disabled=${!!acts.asking} @click=${() => acts.again?.(m)}>${ctx.ic('undo')}Ask again</button>`
-          : nothing
-      }
-      ${m.note ? html`<p class="note">${m.note}</p>` : nothing}
-    </div>
-  </div>`;
+  return html`${
+    m.plan
+      ? html`<div class="plan"><p class="plan-title">${m.plan.title}</p><ol>${m.plan.steps.map(
+          (s) =>
+            html`<li><span>${s.title}</span> <small class="muted">${s.owner ?? 'Mox'}${s.time ? ` · ${s.time}` : ''}</small></li>`,
+        )}</ol></div>`
+      : nothing
+  }${
+    m.made?.length
+      ? html`<div class="made">${m.made.map(
+          (x) =>
+            html`<p>${x.type === 'appr' ? 'Waiting for your OK: ' : 'Saved: '}<strong>${x.title}</strong></p>`,
+        )}${drafts ? html`<button class="btn small" @click=${() => ctx.go('ok')}>Review in Needs your OK</button>` : nothing}</div>`
+      : nothing
+  }${t ? threadCard(ctx, t, acts) : nothing}${
+    m.tools?.length
+      ? html`<div class="file-chips">${m.tools.map((x) => html`<span class="file-chip">${x}</span>`)}</div>`
+      : nothing
+  }${m.ask ? (acts.card ? acts.card(m) : agentCard(m)) : nothing}`;
 }
 
 export function threadCard(ctx: Ctx, t: Thread, acts: MsgActs): TemplateResult {

@@ -199,11 +199,11 @@ export function createThreads(k: Kit) {
     const biz = (): Business | undefined => S.biz.find((b) => b.id === t.biz);
     const b0 = biz();
     if (b0) b0.credits = Math.max(0, b0.credits - cost);
-    // Stored while it works, so a window closed mid-run shows the thread as cut short next time.
-    k.hist.saveNow(S, key);
     ticker(ctx);
     ctx.redraw();
     ctx.paintSide();
+    // Stored while it works, once drawn, so a window closed mid-run shows the thread as cut short next time.
+    k.hist.saveDrawn(S, key);
     const body: Record<string, unknown> = { business_id: t.biz, mode: m3, text, history: turns };
     if (model) body.model = model.key;
     if (files.length) body.files = files;
@@ -212,12 +212,14 @@ export function createThreads(k: Kit) {
       const onText =
         m3 === 'ask'
           ? (piece: string) => {
+              if (!m.text) k.hist.saveWaiting(S, key);
               m.text += piece;
               if (!paintLive(m, () => m.text)) ctx.redraw();
             }
           : undefined;
       const a = (await ctx.tq.mox(id, body, onText)) ?? {};
       if (stale(S, u)) return;
+      k.hist.saveWaiting(S, key);
       const left = creditsLeft(a);
       const b = biz();
       if (left !== null && b) b.credits = left;
@@ -251,6 +253,7 @@ export function createThreads(k: Kit) {
       t.status = made || t.approvals.some((x) => pending.has(x.id)) ? 'ok' : 'idle';
     } catch (err) {
       if (stale(S, u)) return;
+      k.hist.saveWaiting(S, key);
       const stopped = (err as { code?: unknown })?.code === 'cancelled';
       t.status = stopped ? 'stopped' : 'failed';
       if (stopped) m.note = 'Stopped. No credits used.';
@@ -410,6 +413,7 @@ export function createThreads(k: Kit) {
         }
         <button class="icon-b" aria-label="Close the thread" title="Close" @click=${() => closeThread(ctx)}>${ctx.ic('x')}</button>
       </header>
+      ${k.find?.bar(ctx, 'thread', t.msgs) ?? nothing}
       <div class="th-scroll" tabindex="0" data-follow ${stickToEnd(`${t.id}/${t.msgs.length}`)}>
         <h2 class="th-title">${t.title}</h2>
         <p class="th-sub muted">${MODE_INFO[t.mode].label} · ${t.model}${from}</p>

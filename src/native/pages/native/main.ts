@@ -71,4 +71,5 @@ const search = installSearch({ frame, doc: document, win: window, root: searchRo
 installKeys({ frame, doc: document, win: window, root: keysRoot, search: search.open });
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
+document.addEventListener('keydown', (e) => screens.findKey(frame.ctx, e));
 void frame.boot();
