@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../../host/host';
 import { TEXT_MAX, type TextBox } from '../../src/contract/text-max';
-import { axeBoth, founderTab, needPages, Rig, watchProblems } from './kit';
+import { axeBoth, founderHost, needPages, Rig, watchProblems } from './kit';
 
 const rig = new Rig();
 let host: Host;
@@ -16,8 +16,7 @@ let problems: string[];
 beforeAll(async () => {
   needPages();
   needPages(join('quick', 'main.js'));
-  host = await rig.host({ userData: join(rig.dir('limits-e2e-'), 'user-data') });
-  ({ page, problems } = await founderTab(await rig.browser(), host, { prefs: { 'tq-view': 'mox' } }));
+  ({ host, page, problems } = await founderHost(rig, 'limits-e2e-', { prefs: { 'tq-view': 'mox' } }));
 }, 60000);
 
 afterAll(rig.close);

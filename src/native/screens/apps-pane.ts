@@ -152,6 +152,9 @@ function appHead(ctx: Ctx, a: App, act: AppActions): TemplateResult {
 }
 
 /** While it builds: what it is doing, step by step; after a failed build: why, and the credits back. */
+/** A part of the pane that may have nothing to show. */
+type Maybe = TemplateResult | typeof nothing;
+
 function progress(ctx: Ctx, a: App): TemplateResult | typeof nothing {
   const m = a.mox;
   const steps = (Array.isArray(m?.steps) ? m.steps : []).slice(-APP_STEPS).map(stepText);
@@ -174,13 +177,7 @@ function progress(ctx: Ctx, a: App): TemplateResult | typeof nothing {
 }
 
 /** Asking Mox for a change or a quick tweak of an app it built; elsewhere, where to change it. */
-function changeForm(
-  ctx: Ctx,
-  biz: string,
-  s: AppsState,
-  a: App,
-  act: AppActions,
-): TemplateResult | typeof nothing {
+function changeForm(ctx: Ctx, biz: string, s: AppsState, a: App, act: AppActions): Maybe {
   const m = a.mox;
   const undoTo = undoTarget(recs<Version>(m?.versions), m?.current);
   return m && a.built && !a.busy && s.mox
@@ -238,13 +235,7 @@ function madeUpList(a: App): TemplateResult | typeof nothing {
 }
 
 /** How many records the app keeps and who signed up, with the questions about them. */
-function keepsSection(
-  ctx: Ctx,
-  biz: string,
-  s: AppsState,
-  a: App,
-  act: AppActions,
-): TemplateResult | typeof nothing {
+function keepsSection(ctx: Ctx, biz: string, s: AppsState, a: App, act: AppActions): Maybe {
   const keeps = a.built === true && (a.source === 'mox' || a.tool === 'base44');
   if (keeps) act.wantCounts(ctx, biz, s, a.id);
   const counts = s.data[a.id];
