@@ -198,6 +198,16 @@ describe('a message to the agent', () => {
     }
   });
 
+  it('gives two messages that both find the agent dead one new process, not two that end each other', async () => {
+    const conv = (await send('hello')).reply.conv;
+    const before = agents.length;
+    agents.at(-1)!.kill('SIGKILL');
+    const both = await Promise.all([send('first?', { conv }), send('second?', { conv })]);
+    for (const { reply } of both)
+      expect([reply.error, reply.text]).toEqual(['', expect.stringContaining('Looking into')]);
+    expect(agents.length).toBe(before + 1);
+  });
+
   it('refuses a job for a business that is not a UUID, and a decision once the agent is stopped', async () => {
     await expect(agent.ask('juniper', '', 'hi', false, '', () => {})).rejects.toMatchObject({
       code: 'bad_request',

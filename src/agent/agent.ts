@@ -76,8 +76,9 @@ export function createAgent(deps: AgentDeps) {
   const protocol = createProtocol({
     fetch: deps.fetch,
     start: proc.start,
-    restart: () => {
-      proc.stop();
+    // Two messages may find the same dead process: only the first ends it, both get the new one.
+    restart: (dead) => {
+      if (proc.running() === dead) proc.stop();
       return proc.start();
     },
     running: proc.running,

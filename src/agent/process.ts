@@ -158,9 +158,13 @@ export function createProcess(deps: ProcessDeps) {
   /** Every caller while a start is under way shares that one start. */
   function start(): Promise<Running> {
     if (running && child) return Promise.resolve(running);
-    starting ??= begin().finally(() => {
-      starting = null;
-    });
+    if (!starting) {
+      // A stop ends this start: a start after it begins afresh, and this one's end clears only itself.
+      const s: Promise<Running> = begin().finally(() => {
+        if (starting === s) starting = null;
+      });
+      starting = s;
+    }
     return starting;
   }
 
@@ -168,6 +172,7 @@ export function createProcess(deps: ProcessDeps) {
     const c = child;
     child = null;
     running = null;
+    starting = null;
     generation++;
     failStart?.(new AgentError('agent_start', TEXTS.stopped));
     if (!c || c.exitCode !== null) return;

@@ -67,8 +67,8 @@ export function parseEvents(buffer: string): { events: AgentEvent[]; rest: strin
 export interface ProtocolDeps {
   fetch: Fetch;
   start: () => Promise<Running>;
-  /** Ends the process, whatever state it is in, and starts a new one; `start` when absent. */
-  restart?: () => Promise<Running>;
+  /** Ends `dead` if it is still the one running, and starts a new one; `start` when absent. */
+  restart?: (dead: Running) => Promise<Running>;
   running: () => Running | null;
   credits: Credits;
   loopbackMs?: number;
@@ -187,7 +187,7 @@ export function createProtocol(deps: ProtocolDeps) {
         if (!(err instanceof Error && unreachable.has(err))) throw err;
         // Nothing listens on its port: the process died, though its exit may not be heard yet.
         // Nothing was delivered, so a new process takes the message, in a conversation of its own.
-        at = await (deps.restart ?? deps.start)();
+        at = await (deps.restart ?? deps.start)(at);
         answer = await deliver(conv !== '');
       }
       if (answer.status < 200 || answer.status > 299 || !answer.body) {
