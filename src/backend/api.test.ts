@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../standin/server';
 import { TEXT_MAX } from '../contract/text-max';
+import { readOnlyFolder } from '../projects/testing';
 import { type Api, createApi, type Draft } from './api';
 import { createSessionStore } from './session-store';
-import { memoryStore, readOnlyFolder } from './testing';
+import { memoryStore } from './testing';
 
 const FOUNDER = 'founder@example.com';
 

@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readOnlyFolder } from '../projects/testing';
 import { createSessionStore, type Keychain, SIGNED_OUT, type StoreFs } from './session-store';
-import { readOnlyFolder } from './testing';
 
 const SECRET = '{"access_token":"tok-SECRET-123","refresh_token":"ref-SECRET-456"}';
 

@@ -57,34 +57,3 @@ export async function closedAddress(): Promise<string> {
   await s.close();
   return s.url;
 }
-
-/**
- * Makes `dir` read-only for real, so that entries can't be made, renamed or removed while its files
- * can still be written in place: by its mode, or, for root (whom the mode does not stop), by the
- * file system's immutable flag. Gives the undo, or null when neither works on this machine.
- */
-export async function readOnlyFolder(dir: string): Promise<(() => Promise<void>) | null> {
-  const { chmod, unlink, writeFile } = await import('node:fs/promises');
-  const { execFileSync } = await import('node:child_process');
-  const { join } = await import('node:path');
-  const probe = join(dir, '.probe');
-  const blocked = () =>
-    writeFile(probe, '').then(
-      () => unlink(probe).then(() => false),
-      () => true,
-    );
-  await chmod(dir, 0o555);
-  if (await blocked()) return () => chmod(dir, 0o755);
-  await chmod(dir, 0o755);
-  const chattr = (flag: string) => {
-    try {
-      execFileSync('chattr', [flag, dir], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (chattr('+i') && (await blocked())) return async () => void chattr('-i');
-  chattr('-i');
-  return null;
-}

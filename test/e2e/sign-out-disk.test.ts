@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOnlyFolder } from '../../src/backend/testing';
+import { readOnlyFolder } from '../../src/projects/testing';
 import { needPages, openTab, Rig, sessionTab, signOutThroughMenu } from './kit';
 
 const rig = new Rig();
