@@ -17,6 +17,7 @@ const OUT_MAX = 64 * 1024;
 export function systemTerminalPorts(
   platform: NodeJS.Platform,
   env: Env,
+  checkMs = CHECK_MS,
 ): Pick<TerminalDeps, 'spawn' | 'isFolder' | 'run' | 'end' | 'later'> {
   const procs = systemProcesses(platform);
   return {
@@ -47,17 +48,31 @@ export function systemTerminalPorts(
         let size = 0;
         const child = spawn(file, args, {
           env,
-          timeout: CHECK_MS,
           windowsHide: true,
           detached: platform !== 'win32',
           stdio: ['ignore', 'pipe', 'ignore'],
         });
+        // An interactive shell ignores the SIGTERM of spawn's own timeout: the limit ends its whole
+        // group instead, and answers at once.
+        const limit = setTimeout(() => {
+          try {
+            if (platform === 'win32' || !child.pid) child.kill('SIGKILL');
+            else process.kill(-child.pid, 'SIGKILL');
+          } catch {}
+          resolve(null);
+        }, checkMs);
         child.stdout.on('data', (b: Buffer) => {
           size += b.length;
           if (size <= OUT_MAX) out.push(b);
         });
-        child.on('error', () => resolve(null));
-        child.on('close', (code) => resolve(code === 0 ? Buffer.concat(out).toString() : null));
+        child.on('error', () => {
+          clearTimeout(limit);
+          resolve(null);
+        });
+        child.on('close', (code) => {
+          clearTimeout(limit);
+          resolve(code === 0 ? Buffer.concat(out).toString() : null);
+        });
       }),
     later: (fn, ms) => void setTimeout(fn, ms),
     end: (pty, now) => {

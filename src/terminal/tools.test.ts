@@ -1,9 +1,26 @@
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { systemTerminalPorts } from './system';
 import { shellOf, toolCheck, toolCommand, withLoginShell } from './tools';
+
+/** Whether a process is there; one that ended but is not yet reaped counts as gone. */
+const alive = (pid: number): boolean => {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+};
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tq-tools-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -27,6 +44,21 @@ describe('finding a tool', () => {
     expect(await run(check.file, check.args)).toContain(join(home, '.nvm/bin/codex'));
     const missing = toolCheck('linux', env, 'gemini');
     expect(await run(missing.file, missing.args)).toBeNull();
+  });
+
+  it('ends a check whose shell startup file hangs at the limit, its whole group with it', async () => {
+    const home = join(root, 'stuck');
+    mkdirSync(home, { recursive: true });
+    // An interactive bash ignores SIGTERM; the startup file leaves a child of its own running too.
+    writeFileSync(join(home, '.bash_profile'), `sleep 30 & echo $! > "$HOME/child"; sleep 30\n`);
+    const env = { PATH: '/usr/bin:/bin', HOME: home, SHELL: '/bin/bash' };
+    const { run } = systemTerminalPorts('linux', env, 500);
+    const check = toolCheck('linux', env, 'codex');
+    const t0 = Date.now();
+    expect(await run(check.file, check.args)).toBeNull();
+    expect(Date.now() - t0).toBeLessThan(5000);
+    const child = Number(readFileSync(join(home, 'child'), 'utf8'));
+    await expect.poll(() => alive(child), { timeout: 5000 }).toBe(false);
   });
 
   it.each([
