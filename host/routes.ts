@@ -7,9 +7,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { bare } from '../src/contract/pages';
 import { send } from './pages';
 import { type FramePort, frameChannel } from './sockets';
-import { bareAddress } from './windows';
 
 const BRIDGE_PATH = '/host/bridge';
 const TERMINAL_PATH = '/host/terminal';
@@ -80,7 +80,7 @@ export function upgradeRoute(opts: UpgradeRoutes) {
       !page.startsWith('//');
     if (!ok) return refuse(socket, '403 Forbidden');
     // The page's own address, by the URL parser: dot segments cannot step outside this origin.
-    const address = bareAddress(new URL(page, origin).href);
+    const address = bare(new URL(page, origin).href);
     if (url.pathname === TERMINAL_PATH)
       return wss.handleUpgrade(req, socket, head, (ws) => {
         // A frame too big or not text closes this socket only.

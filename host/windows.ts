@@ -1,4 +1,6 @@
 /** The app's windows in the browser host: each is the browser tab connected for its page. */
+
+import { bare } from '../src/contract/pages';
 import type { AppWindow, Page, Sender, WindowEvent } from '../src/shell/ports';
 
 /** A window of the app whose page is a browser tab; post() reaches that tab while it is open. */
@@ -22,16 +24,6 @@ export interface HostWindows {
   at(address: string): { state: WindowState; window: HostWindow } | null;
   create(): HostWindow;
 }
-
-/** The address without its query and fragment, or empty when it is none. */
-export const bareAddress = (address: string): string => {
-  try {
-    const url = new URL(address);
-    return url.origin + url.pathname;
-  } catch {
-    return '';
-  }
-};
 
 export function hostWindows(log: (line: string) => void): HostWindows {
   const windows: { state: WindowState; window: HostWindow }[] = [];
@@ -71,7 +63,7 @@ export function hostWindows(log: (line: string) => void): HostWindows {
         state.address = address;
         state.tab = null;
         state.post = () => {};
-        log(`host: a window waits for a tab at ${bareAddress(address)}`);
+        log(`host: a window waits for a tab at ${bare(address)}`);
       },
       on: (event, fn) => {
         if (!handlers.has(event)) handlers.set(event, []);
@@ -91,7 +83,7 @@ export function hostWindows(log: (line: string) => void): HostWindows {
   }
 
   return {
-    at: (address) => windows.findLast((w) => bareAddress(w.state.address) === address) ?? null,
+    at: (address) => windows.findLast((w) => bare(w.state.address) === address) ?? null,
     create,
   };
 }

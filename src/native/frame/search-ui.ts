@@ -2,7 +2,7 @@
 // whose title or messages hold the words, grouped by place; arrows move through them, Enter opens the
 // one picked at its match. The index is made when the dialog opens and dropped when it closes.
 import { html, nothing, render } from 'lit-html';
-import { byPlace, type Hit, type SearchIndex, search } from '../screens/search';
+import { byPlace, HITS_MAX, type Hit, type SearchIndex, search } from '../screens/search';
 import type { State } from '../state';
 import type { Frame } from './frame-api';
 
@@ -89,8 +89,8 @@ export function installSearch(d: SearchUiDeps): SearchUi {
 
   function showMatch(hit: Hit) {
     const list = doc.querySelector(hit.kind === 'thread' ? '.thcol .th-msgs' : '#mid .msgs');
-    const msgs = list ? [...list.querySelectorAll<HTMLElement>('.msg')] : [];
-    const el = hit.msg >= 0 ? msgs[hit.msg] : null;
+    // Found by its place in the list: a long list draws only the messages near its view.
+    const el = hit.msg >= 0 ? list?.querySelector<HTMLElement>(`.msg[aria-posinset="${hit.msg + 1}"]`) : null;
     const target = el ?? (hit.kind === 'thread' ? null : (list as HTMLElement | null));
     if (!target) return;
     target.closest('details')?.setAttribute('open', '');
@@ -166,7 +166,7 @@ export function installSearch(d: SearchUiDeps): SearchUi {
             aria-expanded=${count ? 'true' : 'false'} aria-controls="search-list" aria-autocomplete="list"
             aria-activedescendant=${count ? `sr-${active}` : ''} .value=${query}
             @input=${(e: Event) => run((e.target as HTMLInputElement).value)} @keydown=${onKey} />
-          <p class="sr" role="status">${query.trim() ? `${count}${count === 50 ? ' or more' : ''} ${count === 1 ? 'result' : 'results'}` : ''}</p>
+          <p class="sr" role="status">${query.trim() ? `${count}${count === HITS_MAX ? ' or more' : ''} ${count === 1 ? 'result' : 'results'}` : ''}</p>
           ${results()}`
             : nothing
         }

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { moxMark } from '../icons';
-import { countMoves, isTooLong, limitCount, TEXT_MAX, tooLongText } from '../limit';
+import { countMoves, isTooLong, limitCount, tooLongText } from '../limit';
 import { liveMd } from '../screens/live';
 import { md, splitChips } from '../text';
 import type { Tq } from '../tq';
@@ -21,8 +21,6 @@ import {
   requestId,
   suggestionsOf,
 } from './rules';
-
-export const QUESTION_MAX = TEXT_MAX.question;
 
 export interface QuickPageDeps {
   tq: Pick<Tq, 'businesses' | 'mox' | 'stop' | 'quickClose' | 'continueInMox' | 'onQuickOpen'>;

@@ -221,6 +221,8 @@ export function createFind() {
     if (current) {
       f.go = false;
       const el = current as HTMLElement;
+      // A match among a call's folded turns is shown.
+      el.closest('details')?.setAttribute('open', '');
       // After the list's own keeping at its end, which this draw may have queued.
       queueMicrotask(() => el.scrollIntoView({ block: 'center' }));
     } else windowOf(msgs)?.want(Math.floor(now.msg / GROUP));
