@@ -131,9 +131,10 @@ export async function juniperPage(page: Page, host: Host): Promise<string> {
   await page.getByRole('textbox', { name: 'Work email' }).fill(founder);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page
-    .getByRole('textbox', { name: 'Code from the email' })
-    .fill(host.standin?.lastCode(founder) ?? '');
+  // The code is read once its step shows: the request has reached the stand-in by then.
+  const code = page.getByRole('textbox', { name: 'Code from the email' });
+  await code.waitFor();
+  await code.fill(host.standin?.lastCode(founder) ?? '');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('.msgs .empty').waitFor();
   await page.getByRole('combobox', { name: 'Business' }).selectOption({ label: 'Juniper & Salt' });
