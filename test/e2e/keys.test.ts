@@ -78,6 +78,7 @@ it('shows every shortcut the menus register in a named dialog that Escape closes
   for (const s of registered)
     expect(listed, s.label).toContainEqual(`${s.label}\n${keyText(s.accelerator, false)}`);
   expect(listed).toContainEqual('Move to the next part of the window\nF6');
+  expect(listed).toContainEqual('Find in the conversation or its thread\nCtrl+F');
   expect(await axeBoth(page)).toEqual([]);
 
   await page.keyboard.press('Escape');

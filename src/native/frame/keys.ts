@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Frame } from './frame-api';
 
-export type KeyAction = 'next' | 'prev' | 'box' | 'search' | 'sheet';
+export type KeyAction = 'next' | 'prev' | 'box' | 'search' | 'find' | 'sheet';
 
 /** The page's own shortcuts, as the sheet lists them and the handler matches them. */
 export const PAGE_KEYS: readonly { keys: string; label: string; action?: KeyAction }[] = [
@@ -13,6 +13,7 @@ export const PAGE_KEYS: readonly { keys: string; label: string; action?: KeyActi
   { keys: 'Shift+F6', label: 'Move to the previous part of the window', action: 'prev' },
   { keys: 'CmdOrCtrl+J', label: 'Go to the message box', action: 'box' },
   { keys: 'CmdOrCtrl+K', label: 'Search your conversations on this computer', action: 'search' },
+  { keys: 'CmdOrCtrl+F', label: 'Find in the conversation or its thread', action: 'find' },
   { keys: 'CmdOrCtrl+/', label: 'Show the keyboard shortcuts', action: 'sheet' },
   { keys: 'Escape', label: 'Close a dialog, the account menu or a narrow window’s thread' },
 ];
@@ -67,6 +68,8 @@ export interface KeysDeps {
   root: HTMLElement;
   /** Opens the search over this computer's history, when the page has one. */
   search?(): void;
+  /** Opens the find of the conversation shown, if one is: false leaves the key to the browser. */
+  find?(): boolean;
 }
 
 export interface Keys {
@@ -168,7 +171,9 @@ export function installKeys(d: KeysDeps): Keys {
   }
 
   function sheetBody(): TemplateResult {
-    const own = PAGE_KEYS.filter((k) => k.action !== 'search' || d.search);
+    const own = PAGE_KEYS.filter(
+      (k) => (k.action !== 'search' || d.search) && (k.action !== 'find' || d.find),
+    );
     const menus = [...new Set(menuKeys.map((k) => k.menu))];
     const row = (label: string, keys: string) =>
       html`<div class="keys-row"><dt>${label}</dt><dd><kbd>${keyText(keys, mac)}</kbd></dd></div>`;
@@ -206,6 +211,7 @@ export function installKeys(d: KeysDeps): Keys {
     prev: () => move(-1),
     box: () => toBox(),
     search: () => d.search?.(),
+    find: () => {},
     sheet: () => void sheet(!sheetOpen),
   };
 
@@ -216,6 +222,7 @@ export function installKeys(d: KeysDeps): Keys {
     if (hit.action === 'search' && !d.search) return;
     // Inside the sheet only its own key (and Escape, the dialog's) does anything.
     if (sheetOpen && hit.action !== 'sheet') return;
+    if (hit.action === 'find' && !d.find?.()) return;
     e.preventDefault();
     act[hit.action]();
   });

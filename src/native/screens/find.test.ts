@@ -42,4 +42,20 @@ describe('the lists’ own find', () => {
   ])('finds %j', (q, want) => {
     expect(at(q)).toEqual(want);
   });
+
+  it('searches again a message whose text changed, or that finished arriving, between two searches', () => {
+    const list: Message[] = [
+      { role: 'user', text: 'the first draft' },
+      { role: 'mox', text: 'A draft', pending: true },
+    ];
+    expect(search(list, 'draft').map((h) => h.msg)).toEqual([0]);
+    list[1] = { ...list[1], pending: false };
+    list[1].text = 'A draft, then a second draft';
+    list[0].text = 'the first note';
+    expect(search(list, 'draft').map((h) => [h.msg, h.start])).toEqual([
+      [1, 2],
+      [1, 23],
+    ]);
+    expect(search(list, 'note').map((h) => h.msg)).toEqual([0]);
+  });
 });

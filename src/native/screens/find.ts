@@ -72,20 +72,35 @@ function partsOf(m: Message): string[] {
 /** Where each searched part of a drawn message is, in the order of `partsOf`. */
 const PARTS = ':scope > .bubble, :scope > .msg-body > .md, .plan-title, .plan li > span';
 
-/** Every match of `q` in the messages, case aside; an answer still arriving is left out. */
+/** Each message's matches of the last query it was searched for, while its text is unchanged. */
+const found = new WeakMap<Message, { q: string; text: string; plan: unknown; hits: Omit<Hit, 'msg'>[] }>();
+
+function hitsOf(m: Message, q: string, re: RegExp): Omit<Hit, 'msg'>[] {
+  const had = found.get(m);
+  if (had && had.q === q && had.text === m.text && had.plan === m.plan) return had.hits;
+  const hits: Omit<Hit, 'msg'>[] = [];
+  partsOf(m).forEach((text, part) => {
+    re.lastIndex = 0;
+    for (let x = re.exec(text); x; x = re.exec(text)) {
+      hits.push({ part, start: x.index, end: x.index + x[0].length });
+      if (!x[0].length) re.lastIndex++;
+    }
+  });
+  found.set(m, { q, text: m.text, plan: m.plan, hits });
+  return hits;
+}
+
+/**
+ * Every match of `q` in the messages, case aside; an answer still arriving is left out. A redraw
+ * while the bar is open searches again only the messages that changed.
+ */
 export function search(msgs: readonly Message[], q: string): Hit[] {
   if (!q) return [];
   const re = new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
   const hits: Hit[] = [];
   msgs.forEach((m, msg) => {
     if (m.pending) return;
-    partsOf(m).forEach((text, part) => {
-      re.lastIndex = 0;
-      for (let x = re.exec(text); x; x = re.exec(text)) {
-        hits.push({ msg, part, start: x.index, end: x.index + x[0].length });
-        if (!x[0].length) re.lastIndex++;
-      }
-    });
+    for (const h of hitsOf(m, q, re)) hits.push({ msg, ...h });
   });
   return hits;
 }
@@ -183,14 +198,16 @@ export function createFind() {
     ctx.redraw();
   }
 
-  /** Cmd/Ctrl+F on the page: the thread's find when the keyboard is in the thread, else the conversation's. */
-  function key(ctx: Ctx, e: KeyboardEvent): void {
-    if (e.key.toLowerCase() !== 'f' || !(e.metaKey || e.ctrlKey) || e.altKey || e.shiftKey) return;
+  /**
+   * Cmd/Ctrl+F: the thread's find when the keyboard is in the thread, else the conversation's.
+   * False where there is no conversation to search, so the key keeps its usual meaning.
+   */
+  function start(ctx: Ctx): boolean {
     const S = ctx.S;
-    if (S.view !== 'mox' || !cur(S) || S.gate || !S.me) return;
-    e.preventDefault();
+    if (S.view !== 'mox' || !cur(S) || S.gate || !S.me) return false;
     const inThread = !!document.activeElement?.closest('.thread') && !!S.thread;
     open(ctx, inThread ? 'thread' : 'conv');
+    return true;
   }
 
   /** Marks the drawn matches after the draw, and brings the current one into view. */
@@ -278,7 +295,7 @@ export function createFind() {
       aria-label="Close find" title="Close" @click=${() => close(ctx, root)}>${ctx.ic('x')}</button></div>`;
   }
 
-  return { key, bar, open, search };
+  return { start, bar, open, search };
 }
 
 export type FindUi = ReturnType<typeof createFind>;

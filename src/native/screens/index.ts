@@ -46,8 +46,8 @@ export type MoxScreens = Screens & {
     index(ctx: Ctx): SearchIndex;
     open(ctx: Ctx, hit: Hit): void;
   };
-  /** A key pressed anywhere on the page: Cmd/Ctrl+F opens the shown list's own find. */
-  findKey(ctx: Ctx, e: KeyboardEvent): void;
+  /** Opens the find of the conversation shown: false where there is none. */
+  findStart(ctx: Ctx): boolean;
 };
 
 export function createScreens(ports: ScreenPorts): MoxScreens {
@@ -140,7 +140,7 @@ export function createScreens(ports: ScreenPorts): MoxScreens {
       forget: (ctx) => hist.forgetHist(ctx.S),
     },
     flushHist: (ctx) => hist.flush(ctx.S),
-    findKey: (ctx, e) => kit.find?.key(seen(ctx), e),
+    findStart: (ctx) => kit.find?.start(seen(ctx)) ?? false,
     sendMox: (ctx, text) => conv.sendMox(seen(ctx), text),
     openThread: threads.openThread,
     closeThread: threads.closeThread,

@@ -68,8 +68,14 @@ document.body.prepend(keysRoot);
 const searchRoot = document.createElement('div');
 document.body.append(searchRoot);
 const search = installSearch({ frame, doc: document, win: window, root: searchRoot, source: screens.search });
-installKeys({ frame, doc: document, win: window, root: keysRoot, search: search.open });
+installKeys({
+  frame,
+  doc: document,
+  win: window,
+  root: keysRoot,
+  search: search.open,
+  find: () => screens.findStart(frame.ctx),
+});
 // A change waits 400 ms before it is stored; a window closed meanwhile stores it on the way out.
 window.addEventListener('pagehide', () => screens.flushHist(frame.ctx));
-document.addEventListener('keydown', (e) => screens.findKey(frame.ctx, e));
 void frame.boot();
