@@ -3,6 +3,8 @@
 // from the shell, with no host and no socket: 64 KB pieces handed to the page's own output handler,
 // each a task of its own, held to the same flow-control marks). Both with the
 // renderer the page picks where WebGL is there, and both with the DOM renderer (WebGL turned off).
+// Beside them, the pty-alone row: the same flood read from a pseudo-terminal in the host's process
+// with nothing done with it, the most any terminal page could get from this system's shell.
 // Reports the rate, the host's CPU per MB (process.cpuUsage around the flood, in the host's own
 // process) and its memory growth, as medians with ranges; fails when a bar is missed.
 
@@ -15,12 +17,13 @@ import { FLOW } from '../src/contract/terminal';
 import { launchBrowser } from '../test/e2e/browser';
 import { DIST } from '../test/e2e/kit';
 import { median, range, serveDir } from './kit';
-import type { HostReport } from './terminal-host';
+import type { HostReport, PtyReport } from './terminal-host';
 
 const RUNS = Number(process.env.BENCH_TERMINAL_RUNS) || 3;
 const TOTAL = 50_000_000;
 const MB = TOTAL / 1e6;
 const CHUNK = 64 * 1024;
+const FLOOD = `yes | head -c ${TOTAL}`;
 /** What the page draws of it: the terminal ends each line with a carriage return and a line feed. */
 const DRAWN = (TOTAL / 2) * 3;
 /** Only the renderer cases whose name holds this, to look into one. */
@@ -172,6 +175,11 @@ async function hostProcess(userData: string, home: string) {
   return {
     url,
     start: () => void child.send('start'),
+    ptyAlone: (command: string) => {
+      const report = next<PtyReport>();
+      child.send(`pty ${command}`);
+      return report;
+    },
     stop: () => {
       const report = next<HostReport>();
       child.send('stop');
@@ -223,7 +231,7 @@ async function measured(
 const viaHost = (browser: Browser, host: Host) =>
   measured(browser, host.url, false, async (page) => {
     await page.waitForFunction(() => /\$ $/.test(window.tbench.text));
-    const command = 'yes | head -c 50000000; echo "D""ONE"';
+    const command = `${FLOOD}; echo "D""ONE"`;
     await page.keyboard.type(command);
     await page.waitForFunction((c) => window.tbench.text.includes(c), command);
     await page.evaluate(() => {
@@ -273,9 +281,11 @@ export default async function terminal(): Promise<boolean> {
       try {
         const ours: Flood[] = [];
         const fed: Flood[] = [];
+        const alone: PtyReport[] = [];
         for (let i = 0; i < RUNS; i++) {
           fed.push(await direct(browser, `${pages.url}terminal/`));
           ours.push(await viaHost(browser, host));
+          alone.push(await host.ptyAlone(FLOOD));
         }
         const rate = median(ours.map((r) => r.rate));
         const base = median(fed.map((r) => r.rate));
@@ -295,6 +305,11 @@ export default async function terminal(): Promise<boolean> {
             fed.map((r) => r.rate),
             2,
           )}] MB/s · ${median(fed.map((r) => r.ms)).toFixed(0)} ms`,
+        );
+        const aloneRates = alone.map((r) => MB / (r.ms / 1000));
+        const aloneCpu = alone.map((r) => (r.cpu.user + r.cpu.system) / 1000 / MB);
+        console.log(
+          `    pty alone ${median(aloneRates).toFixed(2)} [${range(aloneRates, 2)}] MB/s · CPU ${median(aloneCpu).toFixed(1)} [${range(aloneCpu)}] ms/MB: the flood read from a pseudo-terminal as it comes, nothing drawn or sent (${(median(aloneRates) / base).toFixed(2)}x the direct rate)`,
         );
         console.log(`    ratio     ${(rate / base).toFixed(2)}x the direct rate`);
         if (new Set([...ours, ...fed].map((r) => r.renderer)).size > 1)

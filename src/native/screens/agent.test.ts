@@ -25,7 +25,25 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
     setInterval: () => 1,
     clearInterval: () => {},
   };
-  const hist = createHist({ storage: null, timers, now: () => 5000, random: () => 0.5, onSaved() {} });
+  // What is stored, as text; the save after a draw waits for a frame the test never draws.
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, v),
+    removeItem: (k: string) => void stored.delete(k),
+    get length() {
+      return stored.size;
+    },
+    key: (i: number) => [...stored.keys()][i] ?? null,
+  };
+  const hist = createHist({
+    storage,
+    timers,
+    now: () => 5000,
+    random: () => 0.5,
+    onSaved() {},
+    frame: () => {},
+  });
   const kit: Kit = { hist, timers, random: () => 0.5 };
   const installs: { progress: (f: number) => void; p: Pending }[] = [];
   const asks: { id: string; body: Record<string, unknown>; event: (e: unknown) => void; p: Pending }[] = [];
@@ -34,6 +52,7 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
   let decide: () => Promise<unknown> = async () => true;
   let refreshes = 0;
   let gates = 0;
+  let draws = 0;
   const ctx = {
     S,
     tq: {
@@ -46,7 +65,9 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
         return decide();
       },
     },
-    redraw() {},
+    redraw() {
+      draws++;
+    },
     paintSide() {},
     toast: (text: string) => void toasts.push(text),
     errText: (e: unknown) => `text of ${(e as { code: string }).code}`,
@@ -77,6 +98,9 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
     },
     refreshes: () => refreshes,
     gates: () => gates,
+    draws: () => draws,
+    /** The founder's words in what is stored on this computer. */
+    storedText: () => [...stored.values()].join(''),
   };
 }
 
@@ -86,6 +110,18 @@ const approval = (id: string, detail = `do ${id}`) => ({
 });
 
 describe('a message to Mox Agent', () => {
+  it('draws the question before storing it, and stores it before the answer’s first event is taken in', async () => {
+    const { ctx, agent, asks, installs, tick, draws, storedText } = setup();
+    void agent.sendAgent(ctx, 'Tidy the invoices folder', []);
+    expect(draws()).toBeGreaterThan(0);
+    expect(storedText()).not.toContain('Tidy the invoices folder');
+    installs[0].p.resolve({});
+    await tick();
+    asks[0].event({ type: 'delta', data: { text: 'On it' } });
+    expect(storedText()).toContain('Tidy the invoices folder');
+    expect(storedText()).not.toContain('On it');
+  });
+
   it('installs once per run with its progress, streams the answer, its tools, cards and notice, then ends them', async () => {
     const t = setup();
     ui(t.S).text = 'Check the launch';

@@ -94,8 +94,9 @@ export function createAgentChat(k: Kit) {
     const id = makeId('ag', ctx.now(), k.random);
     u.asks[c.id] = id;
     syncBusy(S);
-    k.hist.saveNow(S, key);
+    // Drawn first and stored right after that frame, in any case before the answer's first event.
     ctx.redraw();
+    k.hist.saveDrawn(S, key);
     const p = S.space !== 'mox' && S.space !== 'chat' ? proj(S) : null;
     const streamed = () => m.text;
     let answer: Record<string, unknown> = {};
@@ -112,6 +113,7 @@ export function createAgentChat(k: Kit) {
       answer = record(
         await ctx.tq.agent(id, body, (event) => {
           if (stale(S, u)) return;
+          k.hist.saveWaiting(S, key);
           const e = record(event);
           const data = record(e.data);
           if (e.type === 'delta' && typeof data.text === 'string') m.text += data.text;
