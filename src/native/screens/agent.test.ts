@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Ctx } from '../frame/ctx';
 import { plural } from '../frame/util';
 import { createState, type Message, type State } from '../state';
+import { memStorage } from '../test-storage';
 import { tqError } from '../tq';
 import { AGENT_TEXT, createAgentChat } from './agent';
 import { createHist } from './hist';
@@ -25,17 +26,8 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
     setInterval: () => 1,
     clearInterval: () => {},
   };
-  // What is stored, as text; the save after a draw waits for a frame the test never draws.
-  const stored = new Map<string, string>();
-  const storage = {
-    getItem: (k: string) => stored.get(k) ?? null,
-    setItem: (k: string, v: string) => void stored.set(k, v),
-    removeItem: (k: string) => void stored.delete(k),
-    get length() {
-      return stored.size;
-    },
-    key: (i: number) => [...stored.keys()][i] ?? null,
-  };
+  // What is stored; the save after a draw waits for a frame the test never draws.
+  const storage = memStorage();
   const hist = createHist({
     storage,
     timers,
@@ -100,7 +92,7 @@ function setup(opts: { installed?: boolean; space?: string; prefs?: Record<strin
     gates: () => gates,
     draws: () => draws,
     /** The founder's words in what is stored on this computer. */
-    storedText: () => [...stored.values()].join(''),
+    storedText: () => [...storage.data.values()].join(''),
   };
 }
 

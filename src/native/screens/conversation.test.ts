@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Ctx } from '../frame/ctx';
-import type { PrefStorage } from '../frame/util';
 import { createState, type State } from '../state';
+import { memStorage } from '../test-storage';
 import { tqError } from '../tq';
 import { createConversation } from './conversation';
 import { createHist, HIST_PREFIX } from './hist';
 import { forgetUi, type Kit, ui } from './kit';
 import { readHist } from './rules';
 import { createThreads } from './threads';
-
-function memStorage(): PrefStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-  };
-}
 
 /** A signed-in page state, a bridge whose answers the test gives, and storage the test can read. */
 function setup() {

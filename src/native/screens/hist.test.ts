@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PrefStorage } from '../frame/util';
 import { createState, type State } from '../state';
+import { memStorage } from '../test-storage';
 import { createHist, HIST_PREFIX, SAVE_MS } from './hist';
 import { hasMsgs, titleOf } from './rules';
-
-function memStorage(
-  init: Record<string, string> = {},
-  fail = false,
-): PrefStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(init));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      if (fail) throw new Error('QuotaExceededError');
-      data.set(k, v);
-    },
-    removeItem: (k) => void data.delete(k),
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-  };
-}
 
 function setup(storage: PrefStorage | null, frames?: (() => void)[]) {
   let t = 1000;

@@ -1,23 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Ctx } from '../frame/ctx';
 import { createState } from '../state';
+import { memStorage } from '../test-storage';
 import { HIST_PREFIX } from './hist';
 import { buildIndex, byPlace, gatherPlaces, openHit, search } from './search';
 
-const store = (entries: Record<string, unknown>) => {
-  const m = new Map(
-    Object.entries(entries).map(([k, v]) => [HIST_PREFIX + k, typeof v === 'string' ? v : JSON.stringify(v)]),
+const store = (entries: Record<string, unknown>) =>
+  memStorage(
+    Object.fromEntries(
+      Object.entries(entries).map(([k, v]) => [
+        HIST_PREFIX + k,
+        typeof v === 'string' ? v : JSON.stringify(v),
+      ]),
+    ),
   );
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-    get length() {
-      return m.size;
-    },
-    key: (i: number) => [...m.keys()][i] ?? null,
-  };
-};
 const conv = (id: string, ...texts: string[]) => ({
   id,
   at: 1,
