@@ -3,12 +3,12 @@
  * openTerminal made waits for the next terminal tab; a tab that finds none waiting is a new terminal
  * in the home folder, as "New Terminal" gives. Closing the tab is closing the window.
  */
-import { homedir, userInfo } from 'node:os';
+import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
 import { TERM, TERM_ONE_WAY, TERM_REQUESTS } from '../src/contract/terminal';
-import { systemTerminalPorts } from '../src/terminal/system';
+import { shellEnv, systemTerminalPorts } from '../src/terminal/system';
 import { createTerminals, type TerminalSender } from '../src/terminal/terminals';
-import { type Env, withLoginShell } from '../src/terminal/tools';
+import type { Env } from '../src/terminal/tools';
 
 export interface HostTerminalOptions {
   /** The terminal page's address. */
@@ -25,8 +25,7 @@ interface Waiting {
 
 export function createHostTerminals(opts: HostTerminalOptions) {
   const log = opts.log ?? (() => {});
-  // As the app does: a desktop started without SHELL still gets the account's own shell.
-  const env = opts.env ?? withLoginShell(process.platform, { ...process.env }, () => userInfo().shell);
+  const env = opts.env ?? shellEnv();
   const waiting: Waiting[] = [];
   const terms = createTerminals({
     platform: process.platform,

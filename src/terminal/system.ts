@@ -4,10 +4,15 @@
  */
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { endTree, systemProcesses } from './procs';
 import type { Pty, TerminalDeps } from './terminals';
-import type { Env } from './tools';
+import { type Env, withLoginShell } from './tools';
+
+/** This process's environment for its shells, with the account's own shell where SHELL is unset. */
+export const shellEnv = (): Env =>
+  withLoginShell(process.platform, { ...process.env }, () => userInfo().shell);
 
 /** A tool check that takes longer than this (a login shell waiting on something) counts as not found. */
 export const CHECK_MS = 15000;

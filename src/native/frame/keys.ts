@@ -206,12 +206,13 @@ export function installKeys(d: KeysDeps): Keys {
     );
   }
 
-  const act: Record<KeyAction, () => void> = {
+  /** Each action; false when it had nothing to do, so the key keeps its usual meaning. */
+  const act: Record<KeyAction, () => unknown> = {
     next: () => move(1),
     prev: () => move(-1),
     box: () => toBox(),
-    search: () => d.search?.(),
-    find: () => {},
+    search: () => (d.search ? d.search() : false),
+    find: () => d.find?.() ?? false,
     sheet: () => void sheet(!sheetOpen),
   };
 
@@ -219,12 +220,9 @@ export function installKeys(d: KeysDeps): Keys {
     if (e.defaultPrevented || e.isComposing) return;
     const hit = PAGE_KEYS.find((k) => k.action && matches(e, k.keys, mac));
     if (!hit?.action) return;
-    if (hit.action === 'search' && !d.search) return;
     // Inside the sheet only its own key (and Escape, the dialog's) does anything.
     if (sheetOpen && hit.action !== 'sheet') return;
-    if (hit.action === 'find' && !d.find?.()) return;
-    e.preventDefault();
-    act[hit.action]();
+    if (act[hit.action]() !== false) e.preventDefault();
   });
 
   paint();

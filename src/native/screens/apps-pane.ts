@@ -27,6 +27,7 @@ import {
 } from './apps-model';
 import type { AppsRecords } from './apps-records';
 import { count, ms } from './biz-text';
+import { loadFailed } from './load-failed';
 import { type SegOption, segChoice } from './seg';
 
 /** What the pane asks of the screen: its requests and the loads it wants. */
@@ -305,13 +306,11 @@ function detail(ctx: Ctx, biz: string, s: AppsState, a: App, act: AppActions): T
 /** The pane beside the list: the selected app, or why there is none. */
 export function appPane(ctx: Ctx, biz: string, s: AppsState, act: AppActions): TemplateResult {
   if (!s.list && s.error)
-    return html`<div class="biz-fail" role="alert">${ctx.ic('alert')}<p><strong>Your apps didn’t load</strong></p>
-      <p class="muted">${s.error}</p>
-      <button class="btn" type="button" @click=${() => {
-        s.error = '';
-        ctx.redraw();
-        void act.load(ctx, biz);
-      }}>Try again</button></div>`;
+    return loadFailed(ctx, 'Your apps didn’t load', s.error, () => {
+      s.error = '';
+      ctx.redraw();
+      void act.load(ctx, biz);
+    });
   if (!s.list)
     return html`<div class="biz-wait" role="status"><span class="spin" aria-hidden="true"></span><span class="sr">Loading…</span></div>`;
   const a = selected(s);

@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../contract/hq';
 import type { Ctx } from '../frame/ctx';
 import { count, msgTime } from './biz-text';
 import { bodyParts, type Chat, channel, type HqActions, nameOf, paneSig } from './hq-model';
+import { loadFailed } from './load-failed';
 
 /** Where the message list scrolls, and whether the next drawing keeps it at the bottom. */
 export interface Scroll {
@@ -104,13 +105,11 @@ function paneBody(ctx: Ctx, biz: string, c: Chat, act: HqActions): TemplateResul
 /** The open channel's messages, or its thread; drawn again only when their signature changes. */
 export function messagePane(ctx: Ctx, biz: string, c: Chat, act: HqActions, scroll: Scroll): TemplateResult {
   if (!c.data && c.error)
-    return html`<div class="biz-fail" role="alert">${ctx.ic('alert')}<p><strong>Team chat didn’t open</strong></p>
-      <p class="muted">${c.error}</p>
-      <button class="btn" type="button" @click=${() => {
-        c.error = '';
-        ctx.redraw();
-        void act.load(ctx, biz, true);
-      }}>Try again</button></div>`;
+    return loadFailed(ctx, 'Team chat didn’t open', c.error, () => {
+      c.error = '';
+      ctx.redraw();
+      void act.load(ctx, biz, true);
+    });
   if (!c.data || !c.ch)
     return html`<div class="biz-wait" role="status"><span class="spin" aria-hidden="true"></span><span class="sr">Loading…</span></div>`;
   const sig = paneSig(c.ch, c.thread, c.msgs);

@@ -5,6 +5,7 @@ import type { Ctx, Screen } from '../frame/ctx';
 import { cur, type View } from '../state';
 import { curId, longDate, money, moneyOut, ms, toGate } from './biz-text';
 import { isSignedOut } from './kit';
+import { loadFailed } from './load-failed';
 
 export const TODAY_LATELY = 8;
 
@@ -64,14 +65,18 @@ export function createToday(): Screen & {
     if (!e)
       return html`<div class="biz-wait" role="status"><span class="spin" aria-hidden="true"></span><span class="sr">Loading…</span></div>`;
     if ('error' in e)
-      return html`<div class="card biz-fail" role="alert">${ctx.ic('alert')}<p><strong>Today didn’t load</strong></p>
-        <p class="muted">${e.error}</p>
-        <button class="btn" type="button" @click=${() => {
+      return loadFailed(
+        ctx,
+        'Today didn’t load',
+        e.error,
+        () => {
           const biz = curId(ctx);
           cache.delete(biz);
           ctx.redraw();
           void load(ctx, biz);
-        }}>Try again</button></div>`;
+        },
+        true,
+      );
     const { needs, money: m, activity } = e.report;
     const label =
       needs.length === 0

@@ -42,6 +42,7 @@ vi.mock('electron', () => {
 });
 vi.mock('./adapter', () => ({ pageUrl: (name: string) => `file:///app/dist/pages/${name}/index.html` }));
 vi.mock('../../terminal/system', () => ({
+  shellEnv: () => ({ ...process.env }),
   systemTerminalPorts: () => ({
     spawn: (file: string, args: string[], options: unknown) => {
       rec.spawned.push([file, args, options]);

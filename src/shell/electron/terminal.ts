@@ -2,13 +2,12 @@
  * Terminal windows on Electron: each a sandboxed window whose only link is the terminal bridge, keyed
  * by its page. The manager itself is platform-free (src/terminal).
  */
-import { homedir, userInfo } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from 'electron';
 import { TERM_ONE_WAY, TERM_REQUESTS } from '../../contract/terminal';
-import { systemTerminalPorts } from '../../terminal/system';
+import { shellEnv, systemTerminalPorts } from '../../terminal/system';
 import { createTerminals, type TerminalSender, type Terminals } from '../../terminal/terminals';
-import { withLoginShell } from '../../terminal/tools';
 import { pageUrl } from './adapter';
 
 function senderOf(e: IpcMainInvokeEvent | IpcMainEvent): TerminalSender {
@@ -31,7 +30,7 @@ function senderOf(e: IpcMainInvokeEvent | IpcMainEvent): TerminalSender {
 
 /** The main side of the terminal bridge, set up once as the process loads; gives `openTerminal`. */
 export function setupTerminals(): Terminals {
-  const env = withLoginShell(process.platform, { ...process.env }, () => userInfo().shell);
+  const env = shellEnv();
   const preload = join(__dirname, 'preload', 'terminal.js');
   const terms = createTerminals({
     platform: process.platform,
