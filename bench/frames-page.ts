@@ -122,6 +122,9 @@ function makeCtx(host: HTMLElement) {
         render(screens.views.mox.render(ctx), host);
       });
     },
+    redrawNow() {
+      render(screens.views.mox.render(ctx), host);
+    },
     toast: () => {},
     errText: () => 'failed',
     pref: () => null,

@@ -142,9 +142,10 @@ describe('a conversation of 1,000 exchanges', () => {
       el.scrollTop = el.scrollHeight;
     });
     await list().focus();
+    // Typed straight after the shortcut, every key lands in the field.
     await page.keyboard.press('Control+f');
-    await expect.poll(() => findField().evaluate((el) => el === document.activeElement)).toBe(true);
-    await findField().fill('zephyrine');
+    await page.keyboard.type('zephyrine');
+    expect(await findField().inputValue()).toBe('zephyrine');
     const count = page.locator('.chat-screen .find-count');
     await expect.poll(() => count.textContent()).toBe('1 of 1');
     const first = list().locator('.msg[aria-posinset="1"]');

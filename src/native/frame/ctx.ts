@@ -44,6 +44,8 @@ export interface Ctx {
   tq: Tq;
   /** Schedules one render of the whole page on the next animation frame; calls in between merge. */
   redraw(): void;
+  /** Renders the page at once: for a field that must hold the very next keystroke. */
+  redrawNow(): void;
   /** A line in the polite toast area, removed after `ms` (default 4500). */
   toast(text: string, ms?: number): void;
   /** The text shown for a failure, chosen by its code. */

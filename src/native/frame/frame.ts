@@ -71,6 +71,7 @@ export function createFrame(deps: FrameDeps): Frame {
     S,
     tq,
     redraw,
+    redrawNow: paint,
     toast,
     errText,
     pref: (name, value) => prefs.pref(name, value),

@@ -174,7 +174,8 @@ export function createFind() {
     f.open = where;
     f.focus = true;
     f.go = f.at >= 0;
-    ctx.redraw();
+    // Drawn now, so what the founder types right after the shortcut lands in the field.
+    ctx.redrawNow();
   }
 
   function close(ctx: Ctx, root: Element | null): void {
